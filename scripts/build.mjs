@@ -1,0 +1,29 @@
+// Builds every bundle of the project: the member app, the embedding shim and the other entries listed here.
+// Usage: node scripts/build.mjs [--origin URL|self] [--out DIR]
+import { build } from 'vite'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const args = process.argv.slice(2)
+const option = (name) => {
+  const i = args.indexOf(name)
+  return i >= 0 ? args[i + 1] : undefined
+}
+
+export const BUNDLES = ['vite.config.ts', 'vite.shim.config.ts', 'vite.program.config.ts']
+
+export async function buildAll({ origin, outDir, quiet = false } = {}) {
+  if (origin !== undefined) process.env.VELTO_SERVICE_ORIGIN = origin
+  if (outDir !== undefined) process.env.VELTO_DIST_DIR = outDir
+  const fs = await import('node:fs')
+  for (const config of BUNDLES) {
+    const file = path.join(root, config)
+    if (!fs.existsSync(file)) continue
+    await build({ configFile: file, root, logLevel: quiet ? 'warn' : 'info' })
+  }
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
+  await buildAll({ origin: option('--origin'), outDir: option('--out') })
+}

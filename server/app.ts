@@ -1,0 +1,114 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { Hono } from 'hono'
+import type { Context } from 'hono'
+import { serveStatic } from '@hono/node-server/serve-static'
+import { HttpError, errorBody } from './core/http.ts'
+import { Settings, projectRoot } from './core/settings.ts'
+import { openStore } from './core/store.ts'
+import {
+  loadTokenSecret,
+  memberFromRequest,
+  refuseUnauthenticated,
+  type AccountDirectory,
+  type ServiceArea,
+  type ServiceContext,
+} from './core/context.ts'
+import { areas as defaultAreas } from './routes/index.ts'
+
+export interface ServiceOptions {
+  /** Setting overrides (names as in the environment). */
+  settings?: Record<string, string | number | boolean | undefined>
+  /** Areas to mount; all of them by default. */
+  areas?: ServiceArea[]
+}
+
+export interface Service {
+  app: Hono
+  ctx: ServiceContext
+  close(): Promise<void>
+}
+
+export async function createService(options: ServiceOptions = {}): Promise<Service> {
+  const settings = new Settings(options.settings)
+  const dataFile = settings.text('VELTO_DATA_FILE', path.join(projectRoot, '.data', 'velto.sqlite'))
+  const db = openStore(dataFile)
+  const stops: (() => void | Promise<void>)[] = []
+  const accounts: AccountDirectory = { find: () => null }
+
+  const ctx: ServiceContext = {
+    db,
+    settings,
+    accounts,
+    tokenSecret: loadTokenSecret(db, settings),
+    now: () => Date.now(),
+    requireMember(c: Context) {
+      return memberFromRequest(c, ctx) ?? refuseUnauthenticated()
+    },
+    optionalMember(c: Context) {
+      return memberFromRequest(c, ctx)
+    },
+    onStop(fn) {
+      stops.push(fn)
+    },
+  }
+
+  const areas = options.areas ?? defaultAreas
+  for (const area of areas) if (area.schema) db.exec(area.schema)
+  if (settings.flag('VELTO_DEMO_DATA', true)) {
+    for (const area of areas) await area.seed?.(ctx)
+  }
+
+  const app = new Hono()
+  app.onError((error, c) => {
+    if (error instanceof HttpError) {
+      return c.json(errorBody(error), error.status as 400)
+    }
+    console.error(error)
+    return c.json({ detail: { code: 'server_error', message: '服务内部错误' } }, 500)
+  })
+
+  const api = new Hono()
+  for (const area of areas) area.api?.(api, ctx)
+  api.all('*', (c) => c.json({ detail: { code: 'not_found', message: `没有这个接口：${c.req.method} ${c.req.path}` } }, 404))
+  app.route('/api/v1', api)
+
+  for (const area of areas) area.site?.(app, ctx)
+  mountStatic(app, settings)
+
+  for (const area of areas) await area.start?.(ctx)
+
+  return {
+    app,
+    ctx,
+    async close() {
+      for (const stop of stops.reverse()) await stop()
+      db.close()
+    },
+  }
+}
+
+function mountStatic(app: Hono, settings: Settings): void {
+  const distDir = settings.text('VELTO_DIST_DIR', path.join(projectRoot, 'dist'))
+  const rel = (dir: string) => path.relative(process.cwd(), dir) || '.'
+
+  app.get('/velto', (c) => c.redirect('/velto/', 301))
+  app.get('/velto/', (c) => sendIndex(c, path.join(distDir, 'velto', 'index.html')))
+  app.use('/velto/*', serveStatic({ root: rel(distDir), onFound: cacheHeaders }))
+  app.use('/static/*', serveStatic({ root: rel(projectRoot), onFound: cacheHeaders }))
+  app.use('/program/*', serveStatic({ root: rel(distDir), onFound: cacheHeaders }))
+  app.get('/', (c) => c.redirect('/velto/', 302))
+}
+
+function cacheHeaders(filePath: string, c: Context): void {
+  // Hashed bundle files never change; everything else is revalidated.
+  c.header('Cache-Control', /[-.][A-Za-z0-9_]{8,}\.(js|css)$/.test(filePath) ? 'public, max-age=31536000, immutable' : 'no-cache')
+}
+
+function sendIndex(c: Context, file: string): Response {
+  if (!fs.existsSync(file)) {
+    return c.text('The member app is not built yet: run `npm run build` (npm start does it for you).', 503)
+  }
+  c.header('Cache-Control', 'no-cache')
+  return c.html(fs.readFileSync(file, 'utf8'))
+}

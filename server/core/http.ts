@@ -1,0 +1,66 @@
+import type { Context } from 'hono'
+
+/** A refusal with the service's error body: {"detail": {"code", "message"}}. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+    readonly extra: Record<string, unknown> = {},
+  ) {
+    super(message)
+  }
+}
+
+export function refusal(status: number, code: string, message: string, extra: Record<string, unknown> = {}): HttpError {
+  return new HttpError(status, code, message, extra)
+}
+
+export function errorBody(error: HttpError): { detail: Record<string, unknown> } {
+  return { detail: { code: error.code, message: error.message, ...error.extra } }
+}
+
+/** Reads a JSON object body; anything else is a 422, never a 500. */
+export async function readJsonObject(c: Context): Promise<Record<string, unknown>> {
+  const text = await c.req.text()
+  if (text.trim() === '') return {}
+  let value: unknown
+  try {
+    value = JSON.parse(text)
+  } catch {
+    throw refusal(422, 'validation_error', '请求内容不是有效的 JSON')
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw refusal(422, 'validation_error', '请求内容必须是对象')
+  }
+  return value as Record<string, unknown>
+}
+
+/** Field readers that refuse wrong types with 422 instead of letting them reach the store. */
+export function textField(body: Record<string, unknown>, name: string, opts: { required?: boolean; max?: number } = {}): string {
+  const value = body[name]
+  if (value === undefined || value === null || value === '') {
+    if (opts.required) throw refusal(422, 'validation_error', `缺少字段 ${name}`, { field: name })
+    return ''
+  }
+  if (typeof value !== 'string') throw refusal(422, 'validation_error', `字段 ${name} 必须是文本`, { field: name })
+  if (opts.max !== undefined && value.length > opts.max) {
+    throw refusal(422, 'validation_error', `字段 ${name} 过长`, { field: name })
+  }
+  return value
+}
+
+export function intField(body: Record<string, unknown>, name: string, opts: { required?: boolean; min?: number; max?: number } = {}): number | undefined {
+  const value = body[name]
+  if (value === undefined || value === null) {
+    if (opts.required) throw refusal(422, 'validation_error', `缺少字段 ${name}`, { field: name })
+    return undefined
+  }
+  if (typeof value !== 'number' || !Number.isInteger(value)) {
+    throw refusal(422, 'validation_error', `字段 ${name} 必须是整数`, { field: name })
+  }
+  if ((opts.min !== undefined && value < opts.min) || (opts.max !== undefined && value > opts.max)) {
+    throw refusal(422, 'validation_error', `字段 ${name} 超出范围`, { field: name })
+  }
+  return value
+}

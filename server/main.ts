@@ -1,0 +1,16 @@
+import { serve } from '@hono/node-server'
+import { createService } from './app.ts'
+
+const port = Number(process.env.PORT || 8787)
+const service = await createService()
+const server = serve({ fetch: service.app.fetch, port, hostname: process.env.HOST || undefined }, () => {
+  console.log(`Velto local platform service on http://localhost:${port}/velto/`)
+})
+
+async function shutdown(): Promise<void> {
+  server.close()
+  await service.close()
+  process.exit(0)
+}
+process.on('SIGINT', () => void shutdown())
+process.on('SIGTERM', () => void shutdown())

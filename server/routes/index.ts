@@ -1,0 +1,5 @@
+import type { ServiceArea } from '../core/context.ts'
+
+// One module per area of the service. Each brings its own tables, demo data and routes; add new areas here.
+export const areas: ServiceArea[] = [
+]

@@ -1,0 +1,107 @@
+import { shallowReactive } from 'vue'
+import { pageEntry } from './page-table'
+
+export interface Route {
+  path: string
+  query: Record<string, string>
+  /** Unique per navigation: names the page instance in the cache and its saved scroll offset. */
+  key: string
+}
+
+export type NavigateMode = 'push' | 'replace' | 'tab'
+
+export const PAGE_NOT_FOUND = '页面不存在'
+
+export class NavigationError extends Error {}
+
+let lastKey = ''
+function freshKey(): string {
+  // The time in ms plus a random fraction, kept as text: a number of that size has no room for the fraction.
+  let key: string
+  do key = `${Date.now()}${Math.random().toFixed(12).slice(1)}`
+  while (key === lastKey)
+  lastKey = key
+  return key
+}
+
+export function parseQuery(text: string): Record<string, string> {
+  const query: Record<string, string> = {}
+  // Form decoding: "+" is a space, percent escapes decoded, the last of repeated keys wins.
+  for (const [key, value] of new URLSearchParams(text)) query[key] = value
+  return query
+}
+
+export function parseRoute(url: string): Route {
+  const text = url.startsWith('/') ? url.slice(1) : url
+  const [path, queryText = ''] = text.split('?')
+  if (!pageEntry(path)) throw new NavigationError(PAGE_NOT_FOUND)
+  return { path, query: parseQuery(queryText), key: freshKey() }
+}
+
+export function formatFragment(route: Pick<Route, 'path' | 'query'>, withQuery: boolean): string {
+  const base = `/${route.path}`
+  if (!withQuery || Object.keys(route.query).length === 0) return base
+  return `${base}?${new URLSearchParams(route.query).toString()}`
+}
+
+/** Where the fragment goes: the page's address by default, a recorder in tests. */
+export interface FragmentSink {
+  read(): string
+  write(fragment: string): void
+}
+
+export const locationFragment: FragmentSink = {
+  read: () => (typeof location === 'undefined' ? '' : location.hash.replace(/^#/, '')),
+  write(fragment) {
+    if (typeof location === 'undefined') return
+    // Replace rather than push a history entry: nothing listens for fragment changes, and the shell's
+    // back button goes through the stack, not the browser history.
+    if (typeof history !== 'undefined' && history.replaceState) history.replaceState(history.state, '', `#${fragment}`)
+    else location.hash = fragment
+  },
+}
+
+export class PageStack {
+  readonly entries: Route[]
+
+  constructor(
+    first: Route,
+    private readonly sink: FragmentSink = locationFragment,
+  ) {
+    this.entries = shallowReactive([first])
+  }
+
+  /** Builds the stack from the start-up fragment; an empty or unknown fragment starts on home. */
+  static fromFragment(sink: FragmentSink = locationFragment): PageStack {
+    const fragment = sink.read()
+    let first: Route
+    try {
+      first = parseRoute(fragment.trim() === '' || fragment === '/' ? '/pages/home/index' : fragment)
+    } catch {
+      first = parseRoute('/pages/home/index')
+    }
+    return new PageStack(first, sink)
+  }
+
+  currentRoute(): Route {
+    return this.entries[this.entries.length - 1]
+  }
+
+  navigate(url: string, mode: NavigateMode = 'push'): Route {
+    const route = parseRoute(url)
+    if (mode === 'push') this.entries.push(route)
+    else if (mode === 'replace') this.entries.splice(this.entries.length - 1, 1, route)
+    else this.entries.splice(0, this.entries.length, route)
+    this.sink.write(formatFragment(route, true))
+    return route
+  }
+
+  goBack(delta = 1): boolean {
+    if (this.entries.length <= 1) return false
+    const steps = Number.isFinite(delta) ? Math.max(0, Math.trunc(delta)) : 1
+    const keep = Math.max(1, this.entries.length - steps)
+    this.entries.splice(keep)
+    this.sink.write(formatFragment(this.currentRoute(), false))
+    return true
+  }
+}

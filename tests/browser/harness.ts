@@ -1,0 +1,45 @@
+import { inject } from 'vitest'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { listen, type RunningService } from '../../server/listen.ts'
+import type { ServiceArea } from '../../server/core/context.ts'
+
+export type { Page, Browser, BrowserContext }
+
+/** A local service on a free loopback port, with an in-memory store and the test build of the app. */
+export async function startService(settings: Record<string, string | number | boolean> = {}, areas?: ServiceArea[]): Promise<RunningService> {
+  return listen({ settings: { VELTO_DIST_DIR: inject('distDir'), ...settings }, areas })
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: inject('chromiumPath'),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  })
+}
+
+/** A phone-sized touch context (390×844). */
+export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+    locale: 'zh-CN',
+  })
+}
+
+/** Collects page errors so that a test can assert none escaped. */
+export function watchErrors(page: Page): string[] {
+  const errors: string[] = []
+  page.on('pageerror', (error) => errors.push(String(error)))
+  return errors
+}

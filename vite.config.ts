@@ -1,0 +1,25 @@
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { fileURLToPath } from 'node:url'
+
+// The member app. VELTO_SERVICE_ORIGIN names the origin the build talks to; the local run sets it to the
+// address it serves on.
+const origin = process.env.VELTO_SERVICE_ORIGIN ?? ''
+
+export default defineConfig({
+  base: '/velto/',
+  plugins: [vue()],
+  resolve: {
+    alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+  },
+  publicDir: false,
+  define: {
+    __VELTO_SERVICE_ORIGIN__: JSON.stringify(origin),
+  },
+  build: {
+    outDir: `${process.env.VELTO_DIST_DIR ?? 'dist'}/velto`,
+    emptyOutDir: true,
+    target: 'es2020',
+    chunkSizeWarningLimit: 600,
+  },
+})
