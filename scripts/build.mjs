@@ -13,11 +13,14 @@ const option = (name) => {
 
 export const BUNDLES = ['vite.config.ts', 'vite.shim.config.ts', 'vite.program.config.ts']
 
-export async function buildAll({ origin, outDir, quiet = false } = {}) {
+// Pages that only the browser tests load (served under /test-pages/ when VELTO_TEST_PAGES is set).
+export const TEST_BUNDLES = ['tests/browser/pages/vite.config.ts']
+
+export async function buildAll({ origin, outDir, quiet = false, testPages = false } = {}) {
   if (origin !== undefined) process.env.VELTO_SERVICE_ORIGIN = origin
   if (outDir !== undefined) process.env.VELTO_DIST_DIR = outDir
   const fs = await import('node:fs')
-  for (const config of BUNDLES) {
+  for (const config of testPages ? [...BUNDLES, ...TEST_BUNDLES] : BUNDLES) {
     const file = path.join(root, config)
     if (!fs.existsSync(file)) continue
     await build({ configFile: file, root, logLevel: quiet ? 'warn' : 'info' })

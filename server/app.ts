@@ -97,6 +97,8 @@ function mountStatic(app: Hono, settings: Settings): void {
   app.use('/velto/*', serveStatic({ root: rel(distDir), onFound: cacheHeaders }))
   app.use('/static/*', serveStatic({ root: rel(projectRoot), onFound: cacheHeaders }))
   app.use('/program/*', serveStatic({ root: rel(distDir), onFound: cacheHeaders }))
+  // Pages that only the browser tests load; never served unless the setting asks for them.
+  if (settings.flag('VELTO_TEST_PAGES', false)) app.use('/test-pages/*', serveStatic({ root: rel(distDir), onFound: cacheHeaders }))
   app.get('/', (c) => c.redirect('/velto/', 302))
 }
 

@@ -10,7 +10,7 @@ import { ensureChromium } from '../../scripts/chromium.mjs'
 export default async function setup(project: TestProject): Promise<void> {
   const chromium: string = ensureChromium()
   const distDir = path.resolve('dist-test')
-  if (!process.env.VELTO_SKIP_TEST_BUILD) await buildAll({ origin: 'self', outDir: distDir, quiet: true })
+  if (!process.env.VELTO_SKIP_TEST_BUILD) await buildAll({ origin: 'self', outDir: distDir, quiet: true, testPages: true })
   project.provide('distDir', distDir)
   project.provide('chromiumPath', chromium)
 }

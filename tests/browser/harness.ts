@@ -7,7 +7,7 @@ export type { Page, Browser, BrowserContext }
 
 /** A local service on a free loopback port, with an in-memory store and the test build of the app. */
 export async function startService(settings: Record<string, string | number | boolean> = {}, areas?: ServiceArea[]): Promise<RunningService> {
-  return listen({ settings: { VELTO_DIST_DIR: inject('distDir'), ...settings }, areas })
+  return listen({ settings: { VELTO_DIST_DIR: inject('distDir'), VELTO_TEST_PAGES: true, ...settings }, areas })
 }
 
 export async function launchBrowser(): Promise<Browser> {

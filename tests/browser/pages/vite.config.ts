@@ -1,0 +1,27 @@
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+// Test pages: every tests/browser/pages/*.html becomes /test-pages/<name>.html, built with the app's own modules
+// so a browser test can drive one module (the link, the bridge) in a real page.
+const here = path.dirname(fileURLToPath(import.meta.url))
+const root = path.resolve(here, '..', '..', '..')
+const inputs = Object.fromEntries(
+  fs.readdirSync(here).filter((f) => f.endsWith('.html')).map((f) => [f.replace(/\.html$/, ''), path.join(here, f)]),
+)
+
+export default defineConfig({
+  root: here,
+  base: '/test-pages/',
+  plugins: [vue()],
+  publicDir: false,
+  resolve: { alias: { '@': path.join(root, 'src') } },
+  define: { __VELTO_SERVICE_ORIGIN__: JSON.stringify('self') },
+  build: {
+    outDir: path.join(process.env.VELTO_DIST_DIR ?? path.join(root, 'dist'), 'test-pages'),
+    emptyOutDir: true,
+    rollupOptions: { input: inputs },
+  },
+})
