@@ -1,22 +1,3 @@
-import { createApp } from 'vue'
-import App from './App.vue'
-import { createPageStack } from './navigation'
-import { installBackHooks } from './back-hooks'
-import { installLayoutUnits } from './layout-units'
-import { installDownloadProgress, installNativeResponse } from './bridge'
-import { registerKit } from '@/components/kit/register'
+import { startApp } from './startup'
 
-// Start-up, in order. 1: the page table and tab list are module constants (page-table.ts).
-// 2: the stack, from the location fragment (home when it is empty or names no page).
-const stack = createPageStack()
-// 3: the shell's back hooks.
-installBackHooks(stack)
-// 4: the other app-wide installs.
-installNativeResponse()
-installDownloadProgress()
-// 5: layout units, kept current on resize.
-installLayoutUnits()
-// 7: the frame, with the glyph component and the kit registered by name, mounted into #app.
-const app = createApp(App)
-registerKit(app)
-app.mount('#app')
+startApp()

@@ -12,10 +12,21 @@ const inputs = Object.fromEntries(
   fs.readdirSync(here).filter((f) => f.endsWith('.html')).map((f) => [f.replace(/\.html$/, ''), path.join(here, f)]),
 )
 
+// The frame test page mounts the real frame over probe pages: the page-unit table is swapped for one that gives
+// every path the same instrumented page.
+const probeUnits = {
+  name: 'velto-probe-units',
+  enforce: 'pre' as const,
+  resolveId(source: string, importer: string | undefined) {
+    if (source === './page-units' && importer?.endsWith('/src/app/App.vue')) return path.join(here, 'probe-units.ts')
+    return null
+  },
+}
+
 export default defineConfig({
   root: here,
   base: '/test-pages/',
-  plugins: [vue()],
+  plugins: [probeUnits, vue()],
   publicDir: false,
   resolve: { alias: { '@': path.join(root, 'src') } },
   define: { __VELTO_SERVICE_ORIGIN__: JSON.stringify('self') },
