@@ -175,9 +175,7 @@ function parseUrl(text: string): URL | null {
   }
 }
 
-function serviceOrigin(): string {
-  return parseUrl(ORIGIN)?.origin ?? ''
-}
+const SERVICE_ORIGIN_PARSED = parseUrl(ORIGIN)?.origin ?? ''
 
 /**
  * The one gate for URLs that come from the service. Gives a URL that may be shown or opened,
@@ -193,7 +191,7 @@ export function safeServiceUrl(value: unknown): string {
   if (text.startsWith('/')) {
     // Prefixing the origin makes "//host" or "/\host" a path on the service, never another host.
     const url = parseUrl(ORIGIN + text)
-    return url !== null && url.origin === serviceOrigin() ? url.href : ''
+    return url !== null && SERVICE_ORIGIN_PARSED !== '' && url.origin === SERVICE_ORIGIN_PARSED ? url.href : ''
   }
 
   const url = parseUrl(text)
