@@ -1,2 +1,4 @@
-// The embedding shim: built as its own classic script; filled in with the host bridge.
-export {}
+// The embedding shim: a classic script the host app runs in the page before the member app starts.
+import { installEmbeddedShim, type EmbeddingWindow } from './app/embedded-shim'
+
+installEmbeddedShim(window as unknown as EmbeddingWindow)
