@@ -453,3 +453,18 @@ describe('recovery', () => {
     expect(world.peers).toHaveLength(1)
   })
 })
+
+describe('negotiation failures', () => {
+  it('reports a malformed answer as "连接协商未完成，请重试"', async () => {
+    world.poll = () => ({ status: 'answered', answer: { type: 'answer', sdp: 'bad' } })
+    world.createPeerConnection = ((create) => (config) => {
+      const peer = create(config)
+      peer.setRemoteDescription = async () => {
+        throw new Error('Failed to parse SessionDescription')
+      }
+      return peer
+    })(world.createPeerConnection)
+    const link = world.makeLink()
+    await expect(link.connectOnce()).rejects.toThrow('连接协商未完成，请重试')
+  })
+})

@@ -249,9 +249,11 @@ export class WorkstationLink implements CallSideLink {
     })
 
     try {
-      const offer = await connection.createOffer()
-      check()
-      await connection.setLocalDescription(offer)
+      await negotiate(async () => {
+        const offer = await connection.createOffer()
+        check()
+        await connection.setLocalDescription(offer)
+      })
       check()
 
       if (connection.iceGatheringState !== 'complete') {
@@ -276,7 +278,7 @@ export class WorkstationLink implements CallSideLink {
         const session = record(await service.get(sessionPath(sessionId)))
         check()
         if (session.answer && typeof session.answer === 'object') {
-          await connection.setRemoteDescription(session.answer as RTCSessionDescriptionInit)
+          await negotiate(() => connection.setRemoteDescription(session.answer as RTCSessionDescriptionInit))
           check()
           break
         }
@@ -432,6 +434,16 @@ export class WorkstationLink implements CallSideLink {
   private cancelOfflineRetry(): void {
     if (this.offlineRetryTimer !== null) clearTimeout(this.offlineRetryTimer)
     this.offlineRetryTimer = null
+  }
+}
+
+/** The peer connection's own failures (a malformed answer, say) reach the member as a negotiation failure. */
+async function negotiate(step: () => Promise<void>): Promise<void> {
+  try {
+    await step()
+  } catch (error) {
+    if (error instanceof Error && error.message === LinkMessages.cancelled) throw error
+    throw new Error(LinkMessages.noDescription)
   }
 }
 
