@@ -16,6 +16,7 @@ export class SimulatedWorkstation implements RelayListener {
   /** Requests that reached the workstation over any channel. */
   requestsSeen = 0
   private readonly peers = new Map<string, WorkstationPeer>()
+  private readonly peerClosedHandlers: ((sessionId: string) => void)[] = []
   private readonly unsubscribe: () => void
   private stopped = false
 
@@ -45,6 +46,11 @@ export class SimulatedWorkstation implements RelayListener {
     this.peers.get(sessionId)?.close()
   }
 
+  /** Per-connection state of a method group (open requests, uploads) is released here when its connection ends. */
+  onPeerClosed(handler: (sessionId: string) => void): void {
+    this.peerClosedHandlers.push(handler)
+  }
+
   /** Closes the channel of every open connection, as a workstation whose link software restarts would. */
   closeAllChannels(): void {
     for (const peer of this.peers.values()) peer.closeChannels()
@@ -72,6 +78,7 @@ export class SimulatedWorkstation implements RelayListener {
     this.peers.set(session.id, peer)
     peer.whenClosed(() => {
       if (this.peers.get(session.id) === peer) this.peers.delete(session.id)
+      for (const handler of this.peerClosedHandlers) handler(session.id)
     })
     try {
       const sdp = await peer.answer(session.offerSdp)
