@@ -1,0 +1,91 @@
+// The audio player object of AppApi over one media element, made on first use.
+import { reportLater, type ApiFailure } from './api-outcome'
+
+export interface InnerAudioContext {
+  src: string
+  /** Starts playback; when it cannot start, the error listeners hear of it (the caller is not failed). */
+  play(): void
+  pause(): void
+  /** Pauses and clears the address. */
+  destroy(): void
+  /** Each call adds one more listener; listeners are never removed. */
+  onEnded(listener: () => void): void
+  onError(listener: (failure: ApiFailure) => void): void
+}
+
+function mediaFailure(element: HTMLMediaElement): ApiFailure {
+  const error = element.error
+  return { errMsg: error?.message || `audio cannot be played (media error ${error?.code ?? 'unknown'})` }
+}
+
+export function createInnerAudioContext(makeElement: () => HTMLAudioElement = () => document.createElement('audio')): InnerAudioContext {
+  let element: HTMLAudioElement | null = null
+  let address = ''
+  const ended: Array<() => void> = []
+  const errors: Array<(failure: ApiFailure) => void> = []
+
+  function emit<A extends unknown[]>(listeners: Array<(...args: A) => void>, ...args: A): void {
+    for (const listener of [...listeners]) {
+      try {
+        listener(...args)
+      } catch (failure) {
+        reportLater(failure)
+      }
+    }
+  }
+
+  function media(): HTMLAudioElement {
+    if (element) return element
+    element = makeElement()
+    element.preload = 'auto'
+    element.addEventListener('ended', () => emit(ended))
+    element.addEventListener('error', () => {
+      // An element with no address has nothing to fail at (destroy clears it).
+      if (address !== '' && element) emit(errors, mediaFailure(element))
+    })
+    return element
+  }
+
+  function cannotStart(failure: unknown): void {
+    // An interrupted start (pause or a new address before playback began) is not a failure to play.
+    if (failure && typeof failure === 'object' && (failure as { name?: unknown }).name === 'AbortError') return
+    const message = failure && typeof failure === 'object' ? (failure as { message?: unknown }).message : failure
+    emit(errors, { errMsg: typeof message === 'string' && message ? message : 'audio cannot be played' })
+  }
+
+  return {
+    get src() {
+      return address
+    },
+    set src(value: string) {
+      address = value === undefined || value === null ? '' : String(value)
+      const target = media()
+      if (address === '') target.removeAttribute('src')
+      else target.src = address
+    },
+    play() {
+      try {
+        const started = media().play()
+        if (started && typeof started.catch === 'function') started.catch(cannotStart)
+      } catch (failure) {
+        cannotStart(failure)
+      }
+    },
+    pause() {
+      element?.pause()
+    },
+    destroy() {
+      address = ''
+      if (!element) return
+      element.pause()
+      element.removeAttribute('src')
+      element.load()
+    },
+    onEnded(listener) {
+      if (typeof listener === 'function') ended.push(listener)
+    },
+    onError(listener) {
+      if (typeof listener === 'function') errors.push(listener)
+    },
+  }
+}

@@ -1,0 +1,142 @@
+// Raw HTTP for AppApi: through the shell when there is one (it has none of the web view's origin limits),
+// else directly. A status outside 2xx is an answer like any other; only transport failures fail.
+import { SERVICE_ORIGIN } from '@/services/settings'
+import { base64ToBytes } from './base64'
+import { callNative, nativePlatform, DEFAULT_NATIVE_TIMEOUT_MS } from './bridge'
+import { runOperation, type ApiCallbacks } from './api-outcome'
+
+export const DIRECT_TIMEOUT_MS = 15_000
+
+export interface RequestOptions<T> extends ApiCallbacks<T> {
+  /** Absolute, or relative to the service origin. */
+  url: string
+  method?: string
+  /** The query for GET, the JSON body otherwise. */
+  data?: Record<string, unknown>
+  header?: Record<string, string>
+  /** Milliseconds. */
+  timeout?: number
+}
+
+export interface RequestResult<T = unknown> {
+  statusCode: number
+  /** The body parsed as JSON, or the body text when it is not JSON. */
+  data: T
+}
+
+export interface DownloadResult {
+  statusCode: number
+  /** An object URL of the bytes held in memory; the caller releases it. */
+  tempFilePath: string
+}
+
+const ABSOLUTE = /^[a-z][a-z0-9+.-]*:/i
+
+export function resolveServiceUrl(url: string, origin: string = SERVICE_ORIGIN): string {
+  if (ABSOLUTE.test(url)) return url
+  // Joined as text rather than resolved: "//host/x" must stay a path on the service origin.
+  return `${origin.replace(/\/+$/, '')}${url.startsWith('/') ? '' : '/'}${url}`
+}
+
+export function encodeForm(data: Record<string, unknown>): string {
+  const form = new URLSearchParams()
+  for (const [key, value] of Object.entries(data)) {
+    if (value === undefined || value === null) continue
+    form.append(key, typeof value === 'object' ? JSON.stringify(value) : String(value))
+  }
+  return form.toString()
+}
+
+export function withQuery(url: string, data: Record<string, unknown> | undefined): string {
+  if (!data) return url
+  const query = encodeForm(data)
+  if (query === '') return url
+  return `${url}${url.includes('?') ? '&' : '?'}${query}`
+}
+
+export function jsonOrText(text: string): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
+  }
+}
+
+function limit(timeout: number | undefined, fallback: number): number {
+  return typeof timeout === 'number' && Number.isFinite(timeout) && timeout > 0 ? timeout : fallback
+}
+
+interface Prepared {
+  url: string
+  method: string
+  headers: Record<string, string>
+  /** The JSON text of `data` (of {} when there is none); unused for GET and HEAD. */
+  body: string
+  hasBody: boolean
+}
+
+function prepare(options: RequestOptions<unknown>): Prepared {
+  if (typeof options?.url !== 'string' || options.url === '') throw new TypeError('request needs a url text')
+  const method = (options.method || 'GET').toUpperCase()
+  let url = resolveServiceUrl(options.url)
+  if (method === 'GET') url = withQuery(url, options.data)
+  const hasBody = method !== 'GET' && method !== 'HEAD'
+  return { url, method, headers: { ...(options.header ?? {}) }, body: hasBody ? JSON.stringify(options.data ?? {}) : '', hasBody }
+}
+
+/** The shell's download answer: JSON text of {base64, mime}. Anything else fails with the decoding failure. */
+export function objectUrlFromBridgeData(data: string): string {
+  const record: unknown = JSON.parse(data)
+  if (!record || typeof record !== 'object' || typeof (record as { base64?: unknown }).base64 !== 'string') {
+    throw new TypeError('download answer is not a record with Base64 text')
+  }
+  const { base64, mime } = record as { base64: string; mime?: unknown }
+  const bytes = base64ToBytes(base64)
+  const type = typeof mime === 'string' && mime !== '' ? mime : 'application/octet-stream'
+  return URL.createObjectURL(new Blob([bytes], { type }))
+}
+
+async function throughBridge(request: Prepared, download: boolean, timeout: number | undefined): Promise<RequestResult | DownloadResult> {
+  const answer = await callNative(
+    download ? 'downloadAsset' : 'request',
+    { url: request.url, method: request.method, headers: request.headers, body: request.hasBody ? request.body : '' },
+    limit(timeout, DEFAULT_NATIVE_TIMEOUT_MS),
+  )
+  if (download) return { statusCode: answer.statusCode, tempFilePath: objectUrlFromBridgeData(answer.data) }
+  return { statusCode: answer.statusCode, data: jsonOrText(answer.data) }
+}
+
+async function direct(request: Prepared, download: boolean, timeout: number | undefined): Promise<RequestResult | DownloadResult> {
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort(), limit(timeout, DIRECT_TIMEOUT_MS))
+  try {
+    const response = await globalThis.fetch(request.url, {
+      method: request.method,
+      headers: request.headers,
+      body: request.hasBody ? request.body : undefined,
+      signal: controller.signal,
+    })
+    // The timer also covers the body: an answer counts as arrived once it has been read whole.
+    if (download) return { statusCode: response.status, tempFilePath: URL.createObjectURL(await response.blob()) }
+    return { statusCode: response.status, data: jsonOrText(await response.text()) }
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+function transfer(options: RequestOptions<unknown>, download: boolean): Promise<RequestResult | DownloadResult> {
+  const request = prepare(options)
+  return nativePlatform() ? throughBridge(request, download, options.timeout) : direct(request, download, options.timeout)
+}
+
+export function request<T = unknown>(options: RequestOptions<RequestResult<T>>): Promise<RequestResult<T>> {
+  return runOperation(options ?? ({} as RequestOptions<RequestResult<T>>), () => transfer(options as RequestOptions<unknown>, false) as Promise<RequestResult<T>>, {
+    completeWithOutcome: false,
+  })
+}
+
+export function downloadFile(options: RequestOptions<DownloadResult>): Promise<DownloadResult> {
+  return runOperation(options ?? ({} as RequestOptions<DownloadResult>), () => transfer(options as RequestOptions<unknown>, true) as Promise<DownloadResult>, {
+    completeWithOutcome: false,
+  })
+}
