@@ -1,10 +1,12 @@
 import { serve } from '@hono/node-server'
 import { createService } from './app.ts'
+import { accountBanner } from './routes/accounts.ts'
 
 const port = Number(process.env.PORT || 8787)
 const service = await createService()
 const server = serve({ fetch: service.app.fetch, port, hostname: process.env.HOST || undefined }, () => {
   console.log(`Velto local platform service on http://localhost:${port}/velto/`)
+  for (const line of accountBanner(service.ctx)) console.log(line)
 })
 
 async function shutdown(): Promise<void> {
