@@ -1,20 +1,15 @@
 import crypto from 'node:crypto'
 import { afterEach, describe, expect, it } from 'vitest'
 import { createService, type Service } from '../app.ts'
-import type { ServiceArea } from '../core/context.ts'
-import { signAccessToken } from '../core/tokens.ts'
+import { DEMO_MEMBERS, accountsArea, issueTokens } from '../routes/accounts.ts'
 import { productionArea } from '../routes/production.ts'
 import { productionQuota } from './quota.ts'
 import { stationTick, FAILURE_TEXT } from './station.ts'
 import { briefImage } from './media.ts'
 
-// Members "m1" and "m2" exist; anyone else is unknown.
-const members: ServiceArea = {
-  name: 'test-members',
-  start(ctx) {
-    ctx.accounts.find = (id) => (id === 'm1' || id === 'm2' ? { id, role: 'member' } : null)
-  },
-}
+// Two demo accounts without demo tasks of their own.
+const M1 = DEMO_MEMBERS.advisor.id
+const M2 = DEMO_MEMBERS.admin.id
 
 let service: Service | undefined
 afterEach(async () => {
@@ -33,11 +28,11 @@ async function open(settings: Record<string, string | number | boolean> = {}) {
       VELTO_PRODUCTION_START_APPS: 1,
       ...settings,
     },
-    areas: [members, productionArea],
+    areas: [accountsArea, productionArea],
   })
   const s = service
-  const token = (sub: string) => signAccessToken({ sub, iat: 0, exp: Math.floor(Date.now() / 1000) + 3600 }, s.ctx.tokenSecret)
-  const call = async (method: string, path: string, body?: unknown, who = 'm1') => {
+  const token = (id: string) => issueTokens(s.ctx, id).access_token
+  const call = async (method: string, path: string, body?: unknown, who = M1) => {
     const res = await s.app.request(`/api/v1${path}`, {
       method,
       headers: { authorization: `Bearer ${token(who)}`, 'content-type': 'application/json' },
@@ -53,7 +48,7 @@ async function open(settings: Record<string, string | number | boolean> = {}) {
       /* next step */
     }
   }
-  return { s, call, finish, quota: (id = 'm1') => productionQuota(s.ctx, id) }
+  return { s, call, finish, quota: (id = M1) => productionQuota(s.ctx, id) }
 }
 
 const drama = (extra: Record<string, unknown> = {}) => ({
@@ -82,7 +77,7 @@ describe('production tasks', () => {
     expect(other.data.detail.code).toBe('idempotency_conflict')
     expect(quota().seconds).toBe(70)
     // Keys belong to a member: another member's equal key is a task of its own.
-    expect((await call('POST', '/production/tasks', drama(), 'm2')).status).toBe(201)
+    expect((await call('POST', '/production/tasks', drama(), M2)).status).toBe(201)
     expect((await call('GET', '/production/tasks')).data).toHaveLength(1)
   })
 
@@ -119,8 +114,8 @@ describe('production tasks', () => {
     expect(revision.data.details).toEqual({ parent: app.data.id })
     expect(quota().apps).toBe(0)
     // Members only see and touch their own tasks.
-    expect((await call('POST', `/production/tasks/${app.data.id}/cancel`, {}, 'm2')).status).toBe(404)
-    expect((await call('DELETE', `/production/tasks/${app.data.id}`, undefined, 'm2')).status).toBe(404)
+    expect((await call('POST', `/production/tasks/${app.data.id}/cancel`, {}, M2)).status).toBe(404)
+    expect((await call('DELETE', `/production/tasks/${app.data.id}`, undefined, M2)).status).toBe(404)
   })
 
   it('cancels and deletes waiting tasks with their quota given back; a processing task stays', async () => {
@@ -180,7 +175,7 @@ describe('production tasks', () => {
     }
     const film = (await call('GET', `/production/files/${done.result.files[0].id}`)).data as Uint8Array
     expect(Buffer.from(film.subarray(4, 8)).toString('latin1')).toBe('ftyp')
-    expect((await call('GET', `/production/files/${done.result.files[0].id}`, undefined, 'm2')).status).toBe(404)
+    expect((await call('GET', `/production/files/${done.result.files[0].id}`, undefined, M2)).status).toBe(404)
     expect((await call('GET', '/production/files/pf_nothing')).status).toBe(404)
     const anonymous = await s.app.request(`/api/v1/production/files/${done.result.files[0].id}`)
     expect(anonymous.status).toBe(401)
@@ -227,6 +222,25 @@ describe('production tasks', () => {
     const bytes = (await call('GET', `/production/files/${file.id}`)).data as Uint8Array
     expect(bytes.length).toBe(file.size)
     expect(sha(bytes)).not.toBe(file.sha256)
+  })
+})
+
+describe('demo data and account closing', () => {
+  it('gives the demo member finished work and a legacy draft, and a closed account takes its records along', async () => {
+    const { call, s } = await open()
+    const demo = DEMO_MEMBERS.member.id
+    const tasks = (await call('GET', '/production/tasks', undefined, demo)).data
+    expect(tasks.map((t: { kind: string; state: string }) => `${t.kind}:${t.state}`)).toEqual(['app:succeeded', 'drama:succeeded', 'drama:draft'])
+    const film = tasks[1].result.files[0]
+    expect(film.mime).toBe('video/mp4')
+    expect(sha((await call('GET', `/production/files/${film.id}`, undefined, demo)).data)).toBe(film.sha256)
+
+    await call('POST', '/production/tasks', drama())
+    const { closeAccount } = await import('../routes/accounts/directory.ts')
+    closeAccount(s.ctx, M1)
+    for (const table of ['production_tasks', 'production_files', 'production_materials', 'production_quota']) {
+      expect(s.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE member_id = ?`).get(M1)).toEqual({ n: 0 })
+    }
   })
 })
 

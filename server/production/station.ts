@@ -146,6 +146,17 @@ function storeFiles(ctx: ServiceContext, row: TaskRow, files: ResultFile[]): voi
   })
 }
 
+/** Uploads a task's results and marks it succeeded. */
+export function completeTask(ctx: ServiceContext, row: TaskRow): void {
+  const result = resultOf(ctx, row)
+  ctx.db.prepare('DELETE FROM production_files WHERE task_id = ?').run(row.id)
+  storeFiles(ctx, row, result.files)
+  // A finished task has used its quota: it is no longer held for a refund.
+  ctx.db
+    .prepare("UPDATE production_tasks SET state = 'succeeded', stage = ?, error = '', result_text = ?, step = 0, due_at = 0, charge_open = 0 WHERE id = ?")
+    .run(STAGE_DONE, result.text, row.id)
+}
+
 function stageMs(ctx: ServiceContext): number {
   return Math.max(0, ctx.settings.number(ProductionSettings.stageMs, PRODUCTION_DEFAULTS.stageMs))
 }
@@ -175,13 +186,7 @@ export function stationTick(ctx: ServiceContext): number {
         ctx.db.prepare("UPDATE production_tasks SET state = 'failed', stage = ?, error = ?, step = 0, due_at = 0 WHERE id = ?").run(STAGE_FAILED, FAILURE_TEXT, row.id)
         return
       }
-      const result = resultOf(ctx, row)
-      ctx.db.prepare('DELETE FROM production_files WHERE task_id = ?').run(row.id)
-      storeFiles(ctx, row, result.files)
-      // A finished task has used its quota: it is no longer held for a refund.
-      ctx.db
-        .prepare("UPDATE production_tasks SET state = 'succeeded', stage = ?, error = '', result_text = ?, step = 0, due_at = 0, charge_open = 0 WHERE id = ?")
-        .run(STAGE_DONE, result.text, row.id)
+      completeTask(ctx, row)
     })()
   }
   return due.length

@@ -1,6 +1,7 @@
 import type { Hono } from 'hono'
 import type { ServiceArea, ServiceContext } from '../core/context.ts'
 import { readJsonObject, refusal } from '../core/http.ts'
+import { onAccountClosed } from './accounts.ts'
 import { MAX_MATERIAL_BODY_CHARS, storeMaterial } from '../production/materials.ts'
 import { QUOTA_SCHEMA } from '../production/quota.ts'
 import { seedProduction } from '../production/seed.ts'
@@ -110,5 +111,14 @@ export const productionArea: ServiceArea = {
   schema: PRODUCTION_SCHEMA + QUOTA_SCHEMA,
   seed: seedProduction,
   api: routes,
-  start: startStation,
+  start(ctx) {
+    startStation(ctx)
+    // A closed account takes its briefs, materials, results and quota with it.
+    onAccountClosed(ctx, (memberId) => {
+      ctx.db.prepare('DELETE FROM production_files WHERE member_id = ?').run(memberId)
+      ctx.db.prepare('DELETE FROM production_tasks WHERE member_id = ?').run(memberId)
+      ctx.db.prepare('DELETE FROM production_materials WHERE member_id = ?').run(memberId)
+      ctx.db.prepare('DELETE FROM production_quota WHERE member_id = ?').run(memberId)
+    })
+  },
 }
