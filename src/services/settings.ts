@@ -23,3 +23,25 @@ export const APP_VERSION_CODE = 124
 export const LEGACY_MEDIA_HOST = 'media.orvan-legacy.app'
 export const DRAMA_MEDIA_HOST = 'drama-media.velto.app'
 export const BLOCKED_LEGACY_DOMAIN = 'orvan-legacy.app'
+
+// Release gates: which creation calls the service is allowed to receive from this release. Frozen; a new
+// release with a new review changes them.
+export interface FeatureGateSet {
+  readonly reviewed_at: string
+  readonly payment_creation: boolean
+  readonly withdrawal_creation: boolean
+  readonly hide_explicitly_unavailable_ai: boolean
+  readonly reasons: Readonly<{ payment_creation: string; withdrawal_creation: string; ai: string }>
+}
+
+export const FeatureGates: FeatureGateSet = Object.freeze({
+  reviewed_at: '2026-10-29',
+  payment_creation: false,
+  withdrawal_creation: false,
+  hide_explicitly_unavailable_ai: true,
+  reasons: Object.freeze({
+    payment_creation: '生产未配置支付渠道，适配器代码明确拒绝创建订单。保留历史订单读取。',
+    withdrawal_creation: '生产提现适配器明确未完成，保留佣金与历史提现记录。',
+    ai: '仅按成功响应中的明确可用状态隐藏创建入口；网络错误不改配置。',
+  }),
+})
