@@ -23,7 +23,9 @@ export async function buildAll({ origin, outDir, quiet = false, testPages = fals
   for (const config of testPages ? [...BUNDLES, ...TEST_BUNDLES] : BUNDLES) {
     const file = path.join(root, config)
     if (!fs.existsSync(file)) continue
-    await build({ configFile: file, root, logLevel: quiet ? 'warn' : 'info' })
+    // Test bundles name their own root; the product bundles build from the project root.
+    const own = TEST_BUNDLES.includes(config)
+    await build({ configFile: file, ...(own ? {} : { root }), logLevel: quiet ? 'warn' : 'info' })
   }
 }
 
