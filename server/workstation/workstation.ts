@@ -33,9 +33,12 @@ export class SimulatedWorkstation implements RelayListener {
     return this.ctx.settings
   }
 
-  /** Peers with a live connection, by signalling session. */
-  get openPeers(): number {
-    return this.peers.size
+  /** Connections alive on the workstation: all, or one member's. (A page closed without a goodbye stays until the
+   * connection's consent checks fail, some 30 s later.) */
+  peerCount(memberId?: string): number {
+    let count = 0
+    for (const peer of this.peers.values()) if (memberId === undefined || peer.memberId === memberId) count += 1
+    return count
   }
 
   offered(session: SignallingSession): void {

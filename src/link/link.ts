@@ -6,6 +6,7 @@
 // and steps of a replaced connection do nothing; sessionGeneration changes only when the session is cleared, so
 // recovery and calls waiting to be retried stop.
 import { reactive } from 'vue'
+import { singleFlight } from '@/services/single-flight'
 import { ReceivedFileCache } from './file-cache'
 import { filterIceServers, type IceServerEntry } from './ice'
 import { LINK_DROPPED, LinkRpc, TransportError, type CallSideLink } from './rpc'
@@ -46,6 +47,7 @@ export interface DataChannelLike {
   send(text: string): void
   close(): void
   addEventListener(type: string, listener: (event: Event) => void): void
+  removeEventListener(type: string, listener: (event: Event) => void): void
 }
 
 /** The peer connection as the link uses it (a browser RTCPeerConnection fits). */
@@ -141,8 +143,8 @@ export class WorkstationLink implements CallSideLink {
   sessionGeneration = 0
   linkWanted = false
 
-  private attempt: Promise<void> | null = null
-  private recovery: Promise<void> | null = null
+  private readonly attempt = singleFlight<void>()
+  private readonly recovery = singleFlight<void>()
   private cancelOpenWait: (() => void) | null = null
   private graceTimer: ReturnType<typeof setTimeout> | null = null
   private offlineRetryTimer: ReturnType<typeof setTimeout> | null = null
@@ -167,22 +169,17 @@ export class WorkstationLink implements CallSideLink {
     if (!this.deps.session.requireLogin(LOGIN_RETURN_PATH)) return Promise.reject(new Error(LinkMessages.notSignedIn))
     this.followMember()
     if (this.channelOpen) return Promise.resolve()
-    if (this.attempt) return this.attempt
-
-    const generation = ++this.connectGeneration
-    const attempt = this.runAttempt(generation)
-      .catch((error: unknown) => {
+    return this.attempt.run(() => {
+      const generation = ++this.connectGeneration
+      return this.runAttempt(generation).catch((error: unknown) => {
+        // An attempt that failed after it was superseded changes nothing.
         if (this.connectGeneration === generation) {
           this.dropLink(true)
           this.setStatus('reconnecting', LinkMessages.recovering)
         }
         throw error
       })
-      .finally(() => {
-        if (this.attempt === attempt) this.attempt = null
-      })
-    this.attempt = attempt
-    return attempt
+    })
   }
 
   private async runAttempt(generation: number): Promise<void> {
@@ -331,12 +328,7 @@ export class WorkstationLink implements CallSideLink {
     // An open channel belongs to the member it was made for: another member's calls must not reach it.
     if (this.channelOpen) this.followMember()
     if (this.channelOpen) return Promise.resolve()
-    if (this.recovery) return this.recovery
-    const recovery = this.recover().finally(() => {
-      if (this.recovery === recovery) this.recovery = null
-    })
-    this.recovery = recovery
-    return recovery
+    return this.recovery.run(() => this.recover())
   }
 
   private async recover(): Promise<void> {
@@ -381,7 +373,7 @@ export class WorkstationLink implements CallSideLink {
     this.channel = null
     this.connection = null
     this.signallingSessionId = ''
-    this.attempt = null
+    this.attempt.forget()
     try {
       channel?.close()
     } catch {
@@ -417,7 +409,7 @@ export class WorkstationLink implements CallSideLink {
   onSessionCleared(): void {
     this.linkWanted = false
     this.sessionGeneration += 1
-    this.recovery = null
+    this.recovery.forget()
     this.cancelOfflineRetry()
     this.dropLink(false)
   }
@@ -443,7 +435,7 @@ async function negotiate(step: () => Promise<void>): Promise<void> {
     await step()
   } catch (error) {
     if (error instanceof Error && error.message === LinkMessages.cancelled) throw error
-    throw new Error(LinkMessages.noDescription)
+    throw new Error(LinkMessages.noDescription, { cause: error })
   }
 }
 
