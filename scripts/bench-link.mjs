@@ -14,7 +14,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const distDir = process.env.VELTO_DIST_DIR ? path.resolve(process.env.VELTO_DIST_DIR) : path.join(root, 'dist-test')
 const MIB = 1024 * 1024
 const SIZE = 64 * MIB
-const RUNS = 2
+const RUNS = Number(process.env.VELTO_BENCH_RUNS ?? 3)
 const PINGS = 500
 
 if (!process.env.VELTO_SKIP_TEST_BUILD) {
