@@ -18,7 +18,7 @@ afterEach(() => localStorage.clear())
 function shell(answers: boolean[] = [true, true]) {
   const log: string[] = []
   vi.spyOn(AppApi, 'showModal').mockImplementation(async (options) => {
-    log.push(`modal ${options.title}: ${options.content}`)
+    log.push(`modal ${options?.title}: ${options?.content}`)
     const confirm = answers.shift() ?? true
     return { confirm, cancel: !confirm }
   })
