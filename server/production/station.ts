@@ -21,7 +21,7 @@ export const STAGE_DONE = '制作完成，结果已上传'
 export const STAGE_FAILED = '制作端处理失败'
 export const FAILURE_TEXT = '制作端处理失败：素材生成中断，请重新制作'
 
-interface ResultFile {
+export interface ResultFile {
   name: string
   mime: string
   data: Buffer
@@ -210,4 +210,21 @@ export function startStation(ctx: ServiceContext): void {
     stopped = true
     clearInterval(timer)
   })
+}
+
+/** A finished task with the given result files (benchmarks and tests that need files of a chosen size). */
+export function addFinishedTask(
+  ctx: ServiceContext,
+  memberId: string,
+  task: { kind: TaskKind; prompt: string; details?: TaskDetails; text?: string; files: ResultFile[] },
+): string {
+  const id = newId('pt')
+  ctx.db.transaction(() => {
+    ctx.db
+      .prepare(`INSERT INTO production_tasks (id, member_id, kind, prompt, state, stage, details, result_text, idem_key, fingerprint, created)
+        VALUES (?, ?, ?, ?, 'succeeded', ?, ?, ?, ?, ?, ?)`)
+      .run(id, memberId, task.kind, task.prompt, STAGE_DONE, JSON.stringify(task.details ?? {}), task.text ?? '', `added-${id}`, sha256Hex(id), Math.floor(ctx.now() / 1000))
+    storeFiles(ctx, ctx.db.prepare('SELECT * FROM production_tasks WHERE id = ?').get(id) as TaskRow, task.files)
+  })()
+  return id
 }
