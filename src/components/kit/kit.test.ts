@@ -47,8 +47,12 @@ describe('AppImage and AppScroll', () => {
     expect(img.attributes()).toMatchObject({ src: '/a.png', alt: '封面', draggable: 'false' })
   })
 
-  it('asks for no address when it has no source', () => {
-    expect(mount(AppImage).attributes('src')).toBeUndefined()
+  it('draws an empty box, not a broken image, until it has a source', async () => {
+    const wrapper = mount(AppImage, { attrs: { class: 'cover' } })
+    expect(wrapper.find('img').exists()).toBe(false)
+    expect(wrapper.classes()).toEqual(expect.arrayContaining(['app-image', 'cover']))
+    await wrapper.setProps({ src: '/b.png' })
+    expect(wrapper.get('img').attributes('src')).toBe('/b.png')
   })
 
   it.each([
