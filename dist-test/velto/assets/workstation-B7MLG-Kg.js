@@ -1,1 +1,0 @@
-import{a as e,i as t,n,r,t as i}from"./index-BlqCtsIU.js";var a=n(t({__name:`index`,setup(e,{expose:t}){t();let n={PagePlaceholder:i};return Object.defineProperty(n,"__isScriptSetup",{enumerable:!1,value:!0}),n}}),[[`render`,function(t,n,i,a,o,s){return e(),r(a.PagePlaceholder,{title:`我的工作站`})}],[`__file`,`/work/main/src/pages/workstation/index.vue`]]);export{a as default};
