@@ -2,6 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser, phoneContext, startService, watchErrors, type Browser, type Page } from './harness.ts'
 import type { RunningService } from '../../server/listen.ts'
 
+// What the probe pages and the frame test page put on the window (tests/browser/pages/probe-units.ts, frame.ts).
+declare global {
+  interface Window {
+    __probe: { live: Record<string, string>; events: string[]; ticks: Record<string, number>; pings: Record<string, number> }
+  }
+}
+
 let service: RunningService
 let browser: Browser
 
