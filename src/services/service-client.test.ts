@@ -99,6 +99,18 @@ describe('token refresh', () => {
     expect(SessionStore.readRefreshToken()).toBe(OLD.refresh_token)
   })
 
+  it('keeps the session when a refresh answer carries no tokens', async () => {
+    SessionStore.storeTokens(OLD)
+    let cleared = 0
+    const off = listen(SESSION_CLEARED, () => (cleared += 1))
+    fakeService((call) => (call.path === '/auth/refresh' ? [200, { access_token: 5 }] : [401]))
+    expect(await outcome(ServiceClient.get('/a'))).toEqual({ failed: '操作未完成，请稍后重试', code: 'request_failed', status: 200 })
+    off()
+    expect(cleared).toBe(0)
+    expect(SessionStore.readAccessToken()).toBe(OLD.access_token)
+    expect(SessionStore.readRefreshToken()).toBe(OLD.refresh_token)
+  })
+
   it('fails with "登录状态已失效" when there is no refresh token, leaving storage alone', async () => {
     localStorage.setItem('orvan_access_token', JSON.stringify(OLD.access_token))
     const service = fakeService(() => [401])

@@ -2,7 +2,7 @@
 // into ServiceError values, and creation calls closed by the release gates refused before anything is sent.
 import { AppApi } from '@/app/app-api'
 import { API_BASE, FeatureGates, type FeatureGateSet } from './settings'
-import { SessionStore } from './session'
+import { SessionStore, hasTokens } from './session'
 import { singleFlight } from './single-flight'
 
 export const REQUEST_TIMEOUT_MS = 15_000
@@ -128,6 +128,8 @@ export function refreshAccessToken(): Promise<string> {
     if (!refreshToken) throw new ServiceError(SESSION_EXPIRED)
     const answer = await send(`${API_BASE}/auth/refresh`, 'POST', { refresh_token: refreshToken }, { 'Content-Type': 'application/json' })
     if (isOk(answer.statusCode)) {
+      // An answer without both tokens would wipe the session without the signal: keep what there is.
+      if (!hasTokens(answer.data)) throw new ServiceError(NOT_DONE, 'request_failed', answer.statusCode)
       SessionStore.storeTokens(answer.data)
       return SessionStore.readAccessToken()
     }

@@ -18,6 +18,11 @@ function tokenOf(record: unknown, field: 'access_token' | 'refresh_token'): stri
   return typeof value === 'string' ? value : ''
 }
 
+/** Whether a login, registration or refresh answer carries both tokens. */
+export function hasTokens(record: unknown): boolean {
+  return tokenOf(record, 'access_token') !== '' && tokenOf(record, 'refresh_token') !== ''
+}
+
 export const SessionStore = {
   readAccessToken(): string {
     return readText(ACCESS_TOKEN_KEY)

@@ -168,6 +168,7 @@ describe('submission', () => {
     ['login', [401, { detail: { code: 'invalid_credentials', message: 'x' } }] as FakeReply, '登录失败', '账号或密码不正确'],
     ['register', [409, { detail: { code: 'username_already_registered' } }] as FakeReply, '注册失败', '该用户名已注册'],
     ['login', 'network' as FakeReply, '登录失败', '网络连接失败，请检查网络后重试'],
+    ['login', [200, { access_token: 'a.b.c' }] as FakeReply, '登录失败', '操作未完成，请稍后重试'],
   ])('shows a refused %s in the modal %j with %j', async (mode, reply, title, content) => {
     const { modal } = shell()
     service(true, () => reply)

@@ -2,8 +2,8 @@
 // back to the page that asked for the login.
 import { reactive } from 'vue'
 import { AppApi } from '@/app/app-api'
-import { ServiceClient, describeError } from '@/services/service-client'
-import { SessionStore } from '@/services/session'
+import { ServiceClient, ServiceError, describeError } from '@/services/service-client'
+import { SessionStore, hasTokens } from '@/services/session'
 
 export type LoginMode = 'login' | 'register'
 
@@ -142,6 +142,8 @@ export function createLoginPage() {
       state.busy = true
       try {
         const answer = await ServiceClient.post(path, body)
+        // A success without tokens signs nobody in; saying "登录成功" then would be a lie.
+        if (!hasTokens(answer)) throw new ServiceError('操作未完成，请稍后重试', 'request_failed')
         SessionStore.storeTokens(answer)
         AppApi.showToast({ title: '登录成功' }).catch(() => {})
         landing = setTimeout(() => land(state.returnTarget), LANDING_DELAY_MS)
