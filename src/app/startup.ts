@@ -5,6 +5,8 @@ import { installBackHooks } from './back-hooks'
 import { installLayoutUnits } from './layout-units'
 import { installDownloadProgress, installNativeResponse } from './bridge'
 import { registerKit } from '@/components/kit/register'
+import { installLinkRecovery, installLinkSessionListener } from '@/link/startup'
+import { installAccountSnapshot } from '@/services/account-snapshot'
 
 /** Start-up, in order; gives the mounted app. */
 export function startApp(selector = '#app'): VueApp {
@@ -16,8 +18,12 @@ export function startApp(selector = '#app'): VueApp {
   // 4: the other app-wide installs.
   installNativeResponse()
   installDownloadProgress()
+  installAccountSnapshot()
+  installLinkSessionListener()
+  installLinkRecovery()
   // 5: layout units, kept current on resize.
   installLayoutUnits()
+  // 6: the embedded-workbench relay is registered here once the workbench transport exists.
   // 7: the frame, with the glyph component and the kit registered by name, mounted into the root element.
   const app = createApp(App)
   registerKit(app)

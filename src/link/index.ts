@@ -1,11 +1,11 @@
 // The app's one workstation link, wired to the service client, the session and the native shell, and the
 // start-up installs that keep it alive.
 import { callNative, nativePlatform } from '@/app/bridge'
-import { SESSION_CLEARED, listen } from '@/app/signals'
 import { ServiceClient } from '@/services/service-client'
 import { SessionStore, requireLogin, subjectOf } from '@/services/session'
 import { FileReceiver, downloadObject, type ReceivedFileRef } from './file-receive'
 import { WorkstationLink, type LinkStatus as LinkStatusRecord } from './link'
+import { announceLink } from './startup'
 
 export { TransportError, WorkstationError, isTransportError } from './rpc'
 export type { LinkState } from './link'
@@ -54,35 +54,7 @@ export function saveReceivedFile(ref: ReceivedFileRef): Promise<void> {
   return receiver.saveReceivedFile(ref)
 }
 
-let recoveryInstalled: (() => void) | null = null
-let sessionInstalled: (() => void) | null = null
+// The start-up listeners (./startup) act on this link from now on.
+announceLink(workstationLink)
 
-/** Start-up: the network coming back and the app returning to the foreground resume the link. */
-export function installLinkRecovery(): () => void {
-  if (recoveryInstalled) return recoveryInstalled
-  const onOnline = () => workstationLink.resumeLink()
-  const onVisibility = () => {
-    if (document.visibilityState === 'visible') workstationLink.resumeLink()
-  }
-  window.addEventListener('online', onOnline)
-  document.addEventListener('visibilitychange', onVisibility)
-  const off = () => {
-    window.removeEventListener('online', onOnline)
-    document.removeEventListener('visibilitychange', onVisibility)
-    recoveryInstalled = null
-  }
-  recoveryInstalled = off
-  return off
-}
-
-/** Start-up: the end of the member's session takes the link down and releases its files. */
-export function installLinkSessionListener(): () => void {
-  if (sessionInstalled) return sessionInstalled
-  const stop = listen(SESSION_CLEARED, () => workstationLink.onSessionCleared())
-  const off = () => {
-    stop()
-    sessionInstalled = null
-  }
-  sessionInstalled = off
-  return off
-}
+export { installLinkRecovery, installLinkSessionListener } from './startup'

@@ -116,7 +116,7 @@ describe('AppPicker', () => {
 })
 
 describe('registerKit', () => {
-  it('registers the 11 components by name so pages use them without imports', () => {
+  it('registers the 11 components by name so pages use them without imports', async () => {
     expect(Object.keys(KIT_COMPONENTS).sort()).toEqual(
       ['AppIcon', 'AppImage', 'AppInput', 'AppPicker', 'AppScroll', 'AppSwiper', 'AppSwiperItem', 'AppSwitch', 'AppText', 'AppTextarea', 'AppView'].sort(),
     )
@@ -130,7 +130,7 @@ describe('registerKit', () => {
     app.mount(root)
     expect(root.querySelector('.page .app-text')?.textContent).toBe('文字')
     expect(root.querySelector('svg[data-glyph="home"]')).not.toBeNull()
-    expect(root.querySelector('[role="switch"]')).not.toBeNull()
+    await vi.waitFor(() => expect(root.querySelector('[role="switch"]')).not.toBeNull())
     expect(warn).not.toHaveBeenCalled()
     app.unmount()
   })

@@ -1,15 +1,18 @@
-import type { App, Component } from 'vue'
+import { defineAsyncComponent, type App, type Component } from 'vue'
 import AppIcon from '../AppIcon.vue'
 import AppView from './AppView.vue'
 import AppText from './AppText.vue'
 import AppSwiperItem from './AppSwiperItem.vue'
 import AppImage from './AppImage.vue'
 import AppScroll from './AppScroll.vue'
-import AppInput from './AppInput.vue'
-import AppTextarea from './AppTextarea.vue'
-import AppSwitch from './AppSwitch.vue'
-import AppPicker from './AppPicker.vue'
-import AppSwiper from './AppSwiper.vue'
+
+// The interactive components are loaded with the first page that draws one: the first screen needs only the
+// containers and glyphs, and the frame's own bundle stays small.
+const AppInput = defineAsyncComponent(() => import('./AppInput.vue'))
+const AppTextarea = defineAsyncComponent(() => import('./AppTextarea.vue'))
+const AppSwitch = defineAsyncComponent(() => import('./AppSwitch.vue'))
+const AppPicker = defineAsyncComponent(() => import('./AppPicker.vue'))
+const AppSwiper = defineAsyncComponent(() => import('./AppSwiper.vue'))
 
 /** The components every page can use by name without importing them. */
 export const KIT_COMPONENTS: Readonly<Record<string, Component>> = Object.freeze({
