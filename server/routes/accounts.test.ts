@@ -151,6 +151,13 @@ describe('registration', () => {
     expect(answer.body.detail?.code).toBe(code)
   })
 
+  it('works without demo data: the account lookup is installed either way', async () => {
+    const s = await start({ VELTO_DEMO_DATA: false })
+    expect(s.ctx.db.prepare('SELECT count(*) AS n FROM accounts').get()).toEqual({ n: 0 })
+    const answer = await call(s, 'POST', '/auth/register', { body: { username: 'first', password: '12345678' } })
+    expect((await call(s, 'GET', '/users/me', { token: answer.body.access_token as string })).body.username).toBe('first')
+  })
+
   it('is closed when the setting says so', async () => {
     const s = await start({ VELTO_REGISTRATION_OPEN: false })
     expect((await call(s, 'GET', '/auth/capabilities')).body.password_registration).toBe(false)
