@@ -69,11 +69,14 @@ export class MemoryAssetCache implements AssetCache {
   }
 }
 
-/** A row of the persistent store. */
+/**
+ * A row of the persistent store. The content is kept as a Blob: writing a row back to note its last use then
+ * costs no copy of the bytes, and the bytes are read once, after the transaction.
+ */
 export interface AssetCacheRow {
   key: string
   bytes: number
-  data: Uint8Array
+  data: Blob
   expires: number
   at: number
 }
@@ -81,8 +84,7 @@ export interface AssetCacheRow {
 export const ASSET_STORE_NAME = 'orvan-authorized-program-v1'
 export const ASSET_STORE_VERSION = 1
 const OBJECT_STORE = 'assets'
-// Index over what the size bound needs, so that walking the store never reads the asset bytes themselves;
-// ordered by last use and then by key, the order in which rows are evicted.
+// Index over what the size bound needs, in eviction order (last use, then key): walking it never reads a row.
 const USE_INDEX = 'use'
 const USE_INDEX_PATH = ['at', 'key', 'expires', 'bytes']
 
@@ -106,7 +108,13 @@ function storeFailure(error: DOMException | Error | null | undefined, fallback: 
 function isRow(value: unknown): value is AssetCacheRow {
   if (typeof value !== 'object' || value === null) return false
   const row = value as Partial<AssetCacheRow>
-  return row.data instanceof Uint8Array && typeof row.expires === 'number' && typeof row.at === 'number'
+  return (
+    typeof row.key === 'string' &&
+    row.data instanceof Blob &&
+    typeof row.bytes === 'number' &&
+    typeof row.expires === 'number' &&
+    typeof row.at === 'number'
+  )
 }
 
 export class IndexedAssetCache implements AssetCache {
@@ -130,10 +138,13 @@ export class IndexedAssetCache implements AssetCache {
     return `${this.namespace}:${hash}`
   }
 
-  /** One read-write transaction: a live row gets its last use written back, an expired one is deleted. */
+  /**
+   * One read-write transaction: a live row gets its last use written back, an expired one is deleted. Its bytes
+   * are read once the transaction has completed; bytes that can no longer be read count as not cached.
+   */
   async get(hash: string, now = this.clock()): Promise<Uint8Array | undefined> {
     const key = this.key(hash)
-    return this.transact<Uint8Array | undefined>('readwrite', (store, settle, guard) => {
+    const data = await this.transact<Blob | undefined>('readwrite', (store, settle, guard) => {
       const read = store.get(key)
       read.onsuccess = guard(() => {
         const row: unknown = read.result
@@ -147,6 +158,12 @@ export class IndexedAssetCache implements AssetCache {
         settle(row.data)
       })
     })
+    if (!data) return undefined
+    try {
+      return new Uint8Array(await data.arrayBuffer())
+    } catch {
+      return undefined
+    }
   }
 
   async put(hash: string, bytes: Uint8Array, expires: number): Promise<void> {
@@ -154,12 +171,11 @@ export class IndexedAssetCache implements AssetCache {
     const key = this.key(hash)
     const limit = this.limit
     const clock = this.clock
-    // The store clones a view's whole buffer: keep exactly the asset's bytes.
-    const data = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice()
+    const data = new Blob([bytes as Uint8Array<ArrayBuffer>])
     await this.transact<void>('readwrite', (store, _settle, guard) => {
       const kept: { key: string; bytes: number }[] = []
       let used = 0
-      // Key cursor over the use index: the walk sees last use, key, expiry and size, never the bytes.
+      // Key cursor over the use index, every namespace: the walk sees last use, key, expiry and size only.
       const walk = store.index(USE_INDEX).openKeyCursor()
       walk.onsuccess = guard(() => {
         const cursor = walk.result
@@ -180,7 +196,7 @@ export class IndexedAssetCache implements AssetCache {
           store.delete(row.key)
           used -= row.bytes
         }
-        const row: AssetCacheRow = { key, bytes: data.byteLength, data, expires, at: clock() }
+        const row: AssetCacheRow = { key, bytes: data.size, data, expires, at: clock() }
         store.put(row)
       })
     })
@@ -238,11 +254,8 @@ export class IndexedAssetCache implements AssetCache {
       }
       let settled = false
       request.onupgradeneeded = () => {
-        const db = request.result
-        const store = db.objectStoreNames.contains(OBJECT_STORE)
-          ? request.transaction!.objectStore(OBJECT_STORE)
-          : db.createObjectStore(OBJECT_STORE, { keyPath: 'key' })
-        if (!store.indexNames.contains(USE_INDEX)) store.createIndex(USE_INDEX, USE_INDEX_PATH)
+        const store = request.result.createObjectStore(OBJECT_STORE, { keyPath: 'key' })
+        store.createIndex(USE_INDEX, USE_INDEX_PATH)
       }
       request.onsuccess = () => {
         const db = request.result

@@ -4,6 +4,7 @@
 
 type NativeFrom = typeof Uint8Array & { fromBase64?: (text: string) => Uint8Array<ArrayBuffer> }
 type NativeTo = Uint8Array & { toBase64?: () => string }
+type NativeInto = Uint8Array & { setFromBase64?: (text: string) => { read: number; written: number } }
 
 export function decodeBase64(text: unknown): Uint8Array<ArrayBuffer> {
   if (typeof text !== 'string') throw new SyntaxError('Base64 text expected')
@@ -23,4 +24,22 @@ export function encodeBase64(bytes: Uint8Array): string {
     binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
   }
   return btoa(binary)
+}
+
+/**
+ * Decodes Base64 text straight into `target`, which must have room for all of it; gives the number of bytes
+ * written. Where the platform can, nothing is allocated on the way.
+ */
+export function decodeBase64Into(text: unknown, target: Uint8Array): number {
+  if (typeof text !== 'string') throw new SyntaxError('Base64 text expected')
+  const native = (target as NativeInto).setFromBase64
+  if (typeof native === 'function') {
+    const { read, written } = native.call(target, text)
+    if (read < text.length) throw new RangeError('Base64 text longer than the room for it')
+    return written
+  }
+  const bytes = decodeBase64(text)
+  if (bytes.length > target.length) throw new RangeError('Base64 text longer than the room for it')
+  target.set(bytes)
+  return bytes.length
 }

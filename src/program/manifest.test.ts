@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { decodeBase64, encodeBase64 } from './base64'
+import { encodeBase64 } from './base64'
 import { checkManifest, readChunk, trackPosition, type ProgramBinding, type ProgramManifest } from './manifest'
 
 const MIB = 1024 * 1024
@@ -126,7 +126,13 @@ describe('readChunk', () => {
     ['no object', 'chunk', 'BAD_CHUNK'],
   ])('%s: %s', (_name, answer, result) => {
     const at = (answer as Draft)?.offset === 131072 ? { ...expected, offset: 131072 } : expected
-    expect(code(() => readChunk(answer, at, decodeBase64))).toBe(result)
+    expect(code(() => readChunk(answer, at, new Uint8Array(expected.total)))).toBe(result)
+  })
+
+  it('decodes the data into its place in the asset buffer', () => {
+    const buffer = new Uint8Array(expected.total)
+    expect(readChunk(chunk(65536), expected, buffer)).toBe(65536)
+    expect([buffer[65535], buffer[65536], buffer[131071], buffer[131072]]).toEqual([0, 7, 7, 0])
   })
 })
 

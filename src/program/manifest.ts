@@ -1,5 +1,6 @@
 // The program manifest: its shape, the limits it is checked against, the chunk rules of the asset download and
 // the position arithmetic of both tracks. Pure functions; the client does the I/O around them.
+import { decodeBase64Into } from './base64'
 import { programError } from './errors'
 
 export const MAX_MANIFEST_BYTES = 64000
@@ -154,28 +155,24 @@ function checkTrack(track: unknown, hashes: Set<string>): void {
 }
 
 /**
- * Checks the host's answer to one "asset" request and gives the decoded bytes. `decode` is the Base64 decoder
- * (any failure of it counts as a bad chunk).
+ * Checks the host's answer to one "asset" request and decodes its data into `buffer` (the asset's buffer of its
+ * final size) at the expected offset; gives the number of bytes written. Data that is empty, longer than a chunk
+ * or past the end of the asset, or not Base64, is a bad chunk.
  */
-export function readChunk(
-  answer: unknown,
-  expected: { sha256: string; offset: number; total: number },
-  decode: (text: unknown) => Uint8Array<ArrayBuffer>,
-): Uint8Array<ArrayBuffer> {
+export function readChunk(answer: unknown, expected: { sha256: string; offset: number; total: number }, buffer: Uint8Array): number {
   if (!isRecord(answer)) throw programError('BAD_CHUNK')
   if (answer.sha256 !== expected.sha256 || answer.offset !== expected.offset || answer.total !== expected.total) {
     throw programError('BAD_CHUNK')
   }
-  let bytes: Uint8Array<ArrayBuffer>
+  const room = buffer.subarray(expected.offset, Math.min(expected.total, expected.offset + MAX_CHUNK_BYTES))
+  let written: number
   try {
-    bytes = decode(answer.data)
+    written = decodeBase64Into(answer.data, room)
   } catch {
     throw programError('BAD_CHUNK')
   }
-  if (bytes.length < 1 || bytes.length > MAX_CHUNK_BYTES || expected.offset + bytes.length > expected.total) {
-    throw programError('BAD_CHUNK')
-  }
-  return bytes
+  if (written < 1) throw programError('BAD_CHUNK')
+  return written
 }
 
 /** Where a track stands at a server time: which entry plays and how far into it. */

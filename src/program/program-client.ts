@@ -116,19 +116,32 @@ export class ProgramClient {
   async assets(): Promise<Map<string, Uint8Array<ArrayBuffer>>> {
     const list = this.assertCurrent().assets
     const result = new Map<string, Uint8Array<ArrayBuffer>>()
-    for (const asset of list) {
+    // An asset's store write runs while the next one downloads; the first write that fails ends the download,
+    // and the result is given only once every write is done.
+    const writes: Promise<void>[] = []
+    let writeFailure: { error: unknown } | null = null
+    const checkWrites = () => {
+      if (writeFailure) throw writeFailure.error
+    }
+    // The cache is asked for every asset at once: the store answers back to back, and no read waits behind the
+    // write of an asset downloaded meanwhile.
+    const found = await Promise.all(list.map((asset) => this.cache.get(asset.sha256, this.clock())))
+    for (const [index, asset] of list.entries()) {
+      checkWrites()
       this.assertCurrent()
-      const cached = await this.cache.get(asset.sha256, this.clock())
+      const cached = found[index]
+      found[index] = undefined
       if (cached && cached.byteLength === asset.bytes && (await digest(cached)) === asset.sha256) {
         this.metrics.cacheHitBytes += cached.byteLength
         result.set(asset.sha256, cached as Uint8Array<ArrayBuffer>)
         continue
       }
 
-      // One buffer of the final size; chunks are copied into place.
+      // One buffer of the final size; each chunk is decoded into its place.
       const buffer = new Uint8Array(asset.bytes)
       let offset = 0
       while (offset < asset.bytes) {
+        checkWrites()
         const manifest = this.assertCurrent()
         if (manifest.expires - this.serverNow() < REFRESH_MARGIN_MS) {
           const revision = manifest.revision
@@ -137,17 +150,21 @@ export class ProgramClient {
         }
         this.assertCurrent()
         const answer = await this.call('asset', { sha256: asset.sha256, offset })
-        const bytes = readChunk(answer, { sha256: asset.sha256, offset, total: asset.bytes }, decodeBase64)
-        buffer.set(bytes, offset)
-        offset += bytes.length
-        this.metrics.centerDownloadBytes += bytes.length
+        const written = readChunk(answer, { sha256: asset.sha256, offset, total: asset.bytes }, buffer)
+        offset += written
+        this.metrics.centerDownloadBytes += written
       }
 
       if ((await digest(buffer)) !== asset.sha256) throw programError('HASH_MISMATCH')
       this.assertCurrent()
-      await this.cache.put(asset.sha256, buffer, this.clock() + ASSET_LIFETIME_MS)
+      const write = this.cache.put(asset.sha256, buffer, this.clock() + ASSET_LIFETIME_MS)
+      write.catch((error: unknown) => {
+        writeFailure ??= { error }
+      })
+      writes.push(write)
       result.set(asset.sha256, buffer)
     }
+    await Promise.all(writes)
     return result
   }
 

@@ -49,6 +49,7 @@ const player = () => frame.contentWindow as PlayerPage | null
 function log(kind: 'state' | 'failed' | 'request' | 'control' | 'note', text: string): void {
   const item = document.createElement('li')
   item.dataset.kind = kind
+  item.dataset.text = text
   item.textContent = `${new Date().toLocaleTimeString('zh-CN', { hour12: false })} ${text}`
   logList.append(item)
   while (logList.children.length > 200) logList.firstElementChild?.remove()

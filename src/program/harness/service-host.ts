@@ -1,5 +1,6 @@
 // The local run's stand-in for the shell's side of the program protocol: "manifest" and "asset" answered from
-// the local service's program endpoints. Each asset is fetched whole once and handed out in chunks.
+// the local service's program endpoints. Each asset is fetched whole once and its chunks encoded at once, the way
+// a shell holds its own download ready while relaying it.
 import { encodeBase64 } from '../base64'
 import { MAX_CHUNK_BYTES } from '../manifest'
 
@@ -28,6 +29,7 @@ export class ServiceProgramHost {
   readonly base: string
   readonly chunkBytes: number
   private readonly whole = new Map<string, Promise<Uint8Array>>()
+  private readonly encoded = new Map<string, Promise<{ total: number; chunks: string[] }>>()
 
   constructor(options: ServiceHostOptions) {
     this.base = options.base.replace(/\/+$/, '')
@@ -53,8 +55,24 @@ export class ServiceProgramHost {
   }
 
   async chunk(sha256: string, offset: number): Promise<{ sha256: string; offset: number; total: number; data: string }> {
-    const bytes = await this.assetBytes(sha256)
-    return { sha256, offset, total: bytes.length, data: encodeBase64(bytes.subarray(offset, offset + this.chunkBytes)) }
+    const { total, chunks } = await this.chunkTexts(sha256)
+    const data = offset % this.chunkBytes === 0 ? (chunks[offset / this.chunkBytes] ?? '') : encodeBase64((await this.assetBytes(sha256)).subarray(offset, offset + this.chunkBytes))
+    return { sha256, offset, total, data }
+  }
+
+  /** The asset's chunks as Base64 texts, made once. */
+  chunkTexts(sha256: string): Promise<{ total: number; chunks: string[] }> {
+    let pending = this.encoded.get(sha256)
+    if (!pending) {
+      pending = this.assetBytes(sha256).then((bytes) => {
+        const chunks: string[] = []
+        for (let at = 0; at < bytes.length; at += this.chunkBytes) chunks.push(encodeBase64(bytes.subarray(at, at + this.chunkBytes)))
+        return { total: bytes.length, chunks }
+      })
+      this.encoded.set(sha256, pending)
+      pending.catch(() => this.encoded.delete(sha256))
+    }
+    return pending
   }
 
   /** The whole asset, fetched once; a failed fetch is tried again next time. */

@@ -1,0 +1,70 @@
+// Player benchmark, in Chromium: a 32 MiB program (the local service's "large" room) downloaded in 64 KiB chunks
+// through the harness host into an empty store, timed next to what the same page needs merely to Base64-decode
+// and SHA-256 the same bytes; then the start time from the warm store, and the steady-state tick.
+// A benchmark, not a test: it prints figures and fails only when the run itself fails.
+// Usage: node scripts/bench-player.mjs [--mib 32] [--seconds 10] [--rounds 3]
+import { build } from 'vite'
+import { chromium } from 'playwright-core'
+import { tsImport } from 'tsx/esm/api'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { ensureChromium } from './chromium.mjs'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const args = process.argv.slice(2)
+const option = (name, fallback) => {
+  const i = args.indexOf(name)
+  return i >= 0 ? Number(args[i + 1]) : fallback
+}
+const mib = option('--mib', 32)
+const seconds = option('--seconds', 10)
+const rounds = option('--rounds', 3)
+
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'velto-bench-player-'))
+process.env.VELTO_DIST_DIR = work
+let service
+let browser
+try {
+  await build({ configFile: path.join(root, 'vite.program.config.ts'), root, logLevel: 'warn' })
+  const benchPages = path.join(root, 'src', 'program', 'bench')
+  await build({
+    configFile: false,
+    root: benchPages,
+    base: '/program/bench/',
+    publicDir: false,
+    logLevel: 'warn',
+    build: { outDir: path.join(work, 'program', 'bench'), emptyOutDir: true, target: 'es2022', rollupOptions: { input: path.join(benchPages, 'bench.html') } },
+  })
+
+  const { listen } = await tsImport('../server/listen.ts', import.meta.url)
+  service = await listen({ settings: { VELTO_DIST_DIR: work, VELTO_PROGRAM_LARGE_MIB: mib, VELTO_PROGRAM_MANIFEST_TTL_MS: 60_000 } })
+  browser = await chromium.launch({
+    executablePath: ensureChromium(),
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--autoplay-policy=no-user-gesture-required'],
+  })
+  const page = await browser.newPage()
+  page.on('pageerror', (error) => console.error(`page error: ${error}`))
+  await page.goto(`${service.url}/program/bench/bench.html`)
+  const figures = await page.evaluate((options) => window.runBench(options), { room: 'large', namespace: 'bench-screen', seconds, rounds })
+
+  const ms = (value) => `${value.toFixed(1)} ms`
+  const ratio = figures.assetsMs / figures.baselineMs
+  console.log(`program: ${figures.assetCount} assets, ${(figures.totalBytes / 1024 / 1024).toFixed(1)} MiB, ${figures.chunks} chunks of 64 KiB`)
+  const runs = (values) => values.map((value) => value.toFixed(0)).join(', ')
+  console.log(`assets (cold store, through the harness host)  ${ms(figures.assetsMs)}  median of ${rounds}: ${runs(figures.assetsRuns)}`)
+  console.log(`Base64-decode + SHA-256 of the same bytes       ${ms(figures.baselineMs)}  median of ${rounds}: ${runs(figures.baselineRuns)}`)
+  console.log(`  ratio ${ratio.toFixed(2)}× (target at most 1.5×)`)
+  console.log(`start from the warm store to playing           ${ms(figures.warmStartMs)}  (cache hits ${figures.warmMetrics.cacheHitBytes} bytes, downloaded ${figures.warmMetrics.centerDownloadBytes})`)
+  console.log(
+    `steady-state tick over ${seconds} s: ${figures.ticks.count} ticks, mean ${figures.ticks.meanMs.toFixed(3)} ms, ` +
+      `p99 ${figures.ticks.p99Ms.toFixed(3)} ms (target at most 2 ms), max ${figures.ticks.maxMs.toFixed(3)} ms`,
+  )
+  console.log(`ticks that loaded another asset: ${figures.switchTicks.count}, slowest ${ms(figures.switchTicks.maxMs)}`)
+} finally {
+  await browser?.close()
+  await service?.stop()
+  fs.rmSync(work, { recursive: true, force: true })
+}
