@@ -26,7 +26,8 @@ interface RoomView {
 const query = new URLSearchParams(location.search)
 const room = query.get('room') || 'demo'
 const namespace = query.get('namespace') ?? room
-const autoboot = query.get('autoboot') === '1'
+// Boots the first player page by itself; one opened again waits for the button.
+let autoboot = query.get('autoboot') === '1'
 const hold = new Set((query.get('hold') ?? '').split(',').filter(Boolean))
 let muted = query.get('muted') !== '0'
 
@@ -92,7 +93,10 @@ function answer(text: string): void {
   ready() {
     log('note', '播放页已就绪')
     bootButton.disabled = false
-    if (autoboot) void boot()
+    if (autoboot) {
+      autoboot = false
+      void boot()
+    }
   },
   call(text: string) {
     answer(text)
