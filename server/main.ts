@@ -6,6 +6,7 @@ const port = Number(process.env.PORT || 8787)
 const service = await createService()
 const server = serve({ fetch: service.app.fetch, port, hostname: process.env.HOST || undefined }, () => {
   console.log(`Velto local platform service on http://localhost:${port}/velto/`)
+  console.log(`Program player host harness on http://localhost:${port}/program/harness.html`)
   for (const line of accountBanner(service.ctx)) console.log(line)
 })
 
