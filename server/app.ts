@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { Hono } from 'hono'
-import type { Context } from 'hono'
+import type { Context, MiddlewareHandler } from 'hono'
 import { serveStatic } from '@hono/node-server/serve-static'
 import { HttpError, errorBody } from './core/http.ts'
 import { Settings, projectRoot } from './core/settings.ts'
@@ -90,16 +90,27 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
 
 function mountStatic(app: Hono, settings: Settings): void {
   const distDir = settings.text('VELTO_DIST_DIR', path.join(projectRoot, 'dist'))
-  const rel = (dir: string) => path.relative(process.cwd(), dir) || '.'
 
   app.get('/velto', (c) => c.redirect('/velto/', 301))
   app.get('/velto/', (c) => sendIndex(c, path.join(distDir, 'velto', 'index.html')))
-  app.use('/velto/*', serveStatic({ root: rel(distDir), onFound: cacheHeaders }))
-  app.use('/static/*', serveStatic({ root: rel(projectRoot), onFound: cacheHeaders }))
-  app.use('/program/*', serveStatic({ root: rel(distDir), onFound: cacheHeaders }))
+  app.use('/velto/*', filesUnder(distDir))
+  app.use('/static/*', filesUnder(projectRoot))
+  app.use('/program/*', filesUnder(distDir))
   // Pages that only the browser tests load; never served unless the setting asks for them.
-  if (settings.flag('VELTO_TEST_PAGES', false)) app.use('/test-pages/*', serveStatic({ root: rel(distDir), onFound: cacheHeaders }))
+  if (settings.flag('VELTO_TEST_PAGES', false)) app.use('/test-pages/*', filesUnder(distDir))
   app.get('/', (c) => c.redirect('/velto/', 302))
+}
+
+/** Serves files of a folder by request path; a folder that is not built yet simply finds nothing. */
+function filesUnder(root: string): MiddlewareHandler {
+  let handler: MiddlewareHandler | null = null
+  return async (c, next) => {
+    if (!handler) {
+      if (!fs.existsSync(root)) return next()
+      handler = serveStatic({ root: path.relative(process.cwd(), root) || '.', onFound: cacheHeaders })
+    }
+    return handler(c, next)
+  }
 }
 
 function cacheHeaders(filePath: string, c: Context): void {
