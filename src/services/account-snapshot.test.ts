@@ -129,7 +129,10 @@ describe('purchase links', () => {
     [123456789, '¥1,234,567.89'],
     [-250, '¥-2.50'],
     [NaN, '--'],
-    ['100', '--'],
+    ['19900', '¥199.00'],
+    ['', '--'],
+    ['12 yuan', '--'],
+    [null, '--'],
     [undefined, '--'],
   ])('formatCents(%j) is %j', (amount, text) => {
     expect(formatCents(amount)).toBe(text)

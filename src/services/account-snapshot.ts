@@ -102,8 +102,10 @@ const CENTS_FORMAT = new Intl.NumberFormat('zh-CN', { minimumFractionDigits: 2, 
 
 /** Integer cents as "¥1,234.56"; "--" when there is no amount to show. */
 export function formatCents(amount: unknown): string {
-  if (typeof amount !== 'number' || !Number.isFinite(amount)) return '--'
-  return `¥${CENTS_FORMAT.format(amount / 100)}`
+  // A price sent as numeric text ("19900") is still a price; blank or other text is not.
+  const cents = typeof amount === 'string' && amount.trim() !== '' ? Number(amount) : amount
+  if (typeof cents !== 'number' || !Number.isFinite(cents)) return '--'
+  return `¥${CENTS_FORMAT.format(cents / 100)}`
 }
 
 /** Copies the public checkout link for a customer; a failed copy shows nothing. */
