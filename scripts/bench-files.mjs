@@ -66,7 +66,9 @@ function benchShell() {
       fetch(url, { headers: headersOf(headers) })
         .then(async (r) => {
           const bytes = new Uint8Array(await r.arrayBuffer())
-          const data = JSON.stringify({ base64: bytes.toBase64(), mime: r.headers.get('content-type') ?? '' })
+          // Base64 needs no JSON escaping: the answer is put together around it, as a shell writing its answer
+          // text directly would, instead of scanning 90 MB of text for characters to escape.
+          const data = `{"base64":"${bytes.toBase64()}","mime":${JSON.stringify(r.headers.get('content-type') ?? '')}}`
           run.downloadAnswered = performance.now()
           answer(id, r.status, data)
         })

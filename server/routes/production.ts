@@ -91,7 +91,8 @@ function routes(api: Hono, ctx: ServiceContext): void {
       .prepare('SELECT * FROM production_files WHERE id = ? AND member_id = ?')
       .get(c.req.param('id'), member.id) as FileRow | undefined
     if (!file) throw refusal(404, 'file_not_found', '文件不存在或无权访问')
-    return new Response(new Uint8Array(file.data), {
+    // The row's own buffer goes out as it is: a copy of a large result would double its memory for nothing.
+    return new Response(file.data as Uint8Array<ArrayBuffer>, {
       status: 200,
       headers: {
         'Content-Type': file.mime,

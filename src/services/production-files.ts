@@ -96,9 +96,15 @@ export function createResultFiles(host: ResultFileHost) {
       if (host.platform() === 'android') {
         const key = keyOf(await host.callNative('fileStart', { name, mime: file.mime }))
         const bytes = await object.bytes()
-        // One piece at a time, each acknowledged: the shell appends in order and the page holds one piece's text.
-        for (const [start, end] of pieceBounds(bytes.length)) {
-          await host.callNative('fileChunk', { key, data: host.encode(bytes.subarray(start, end)) })
+        // One piece at a time, each acknowledged: the shell appends in order. The next piece is encoded while the
+        // shell handles the current one, so the page holds at most two pieces' text.
+        const bounds = pieceBounds(bytes.length)
+        const encodePiece = (index: number) => (index < bounds.length ? host.encode(bytes.subarray(bounds[index][0], bounds[index][1])) : '')
+        let next = encodePiece(0)
+        for (let index = 0; index < bounds.length; index++) {
+          const sent = host.callNative('fileChunk', { key, data: next })
+          next = encodePiece(index + 1)
+          await sent
         }
         await host.callNative('fileFinish', { key }, FILE_FINISH_TIMEOUT_MS)
         host.release(object.url)
