@@ -59,6 +59,25 @@ describe('audio player', () => {
     expect(errors).toHaveBeenLastCalledWith({ errMsg: 'audio cannot be played (media error 4)' })
   })
 
+  it('tells an unplayable source once, though the element fires error and then rejects the play', async () => {
+    const { element, audio } = player()
+    const errors = vi.fn()
+    audio.onError(errors)
+    audio.src = 'blob:gone'
+    let reject!: (failure: unknown) => void
+    element.playOutcome = () => new Promise((_, r) => (reject = r))
+    audio.play()
+    element.error = { code: 4, message: 'MEDIA_ELEMENT_ERROR: Format error' }
+    element.dispatchEvent(new Event('error'))
+    reject(new DOMException('The element has no supported sources.', 'NotSupportedError'))
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(errors.mock.calls).toEqual([[{ errMsg: 'MEDIA_ELEMENT_ERROR: Format error' }]])
+    // Trying again is a new attempt, and its failure is told again.
+    element.playOutcome = () => Promise.reject(new DOMException('The element has no supported sources.', 'NotSupportedError'))
+    audio.play()
+    await vi.waitFor(() => expect(errors).toHaveBeenCalledTimes(2))
+  })
+
   it('does not count a start interrupted by pause as a failure', async () => {
     const { element, audio } = player()
     const errors = vi.fn()

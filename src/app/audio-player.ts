@@ -23,6 +23,9 @@ export function createInnerAudioContext(makeElement: () => HTMLAudioElement = ()
   let address = ''
   const ended: Array<() => void> = []
   const errors: Array<(failure: ApiFailure) => void> = []
+  // A source that cannot play fires the element's error event and then rejects the pending play: one failure,
+  // told once. Reset by each play and each new address.
+  let errorTold = false
 
   function emit<A extends unknown[]>(listeners: Array<(...args: A) => void>, ...args: A): void {
     for (const listener of [...listeners]) {
@@ -41,7 +44,9 @@ export function createInnerAudioContext(makeElement: () => HTMLAudioElement = ()
     element.addEventListener('ended', () => emit(ended))
     element.addEventListener('error', () => {
       // An element with no address has nothing to fail at (destroy clears it).
-      if (address !== '' && element) emit(errors, mediaFailure(element))
+      if (address === '' || !element) return
+      errorTold = true
+      emit(errors, mediaFailure(element))
     })
     return element
   }
@@ -49,6 +54,8 @@ export function createInnerAudioContext(makeElement: () => HTMLAudioElement = ()
   function cannotStart(failure: unknown): void {
     // An interrupted start (pause or a new address before playback began) is not a failure to play.
     if (failure && typeof failure === 'object' && (failure as { name?: unknown }).name === 'AbortError') return
+    if (errorTold) return
+    errorTold = true
     const message = failure && typeof failure === 'object' ? (failure as { message?: unknown }).message : failure
     emit(errors, { errMsg: typeof message === 'string' && message ? message : 'audio cannot be played' })
   }
@@ -59,11 +66,13 @@ export function createInnerAudioContext(makeElement: () => HTMLAudioElement = ()
     },
     set src(value: string) {
       address = value === undefined || value === null ? '' : String(value)
+      errorTold = false
       const target = media()
       if (address === '') target.removeAttribute('src')
       else target.src = address
     },
     play() {
+      errorTold = false
       try {
         const started = media().play()
         if (started && typeof started.catch === 'function') started.catch(cannotStart)

@@ -122,6 +122,10 @@ describe('component kit in Chromium', () => {
   it('looks right (screenshot)', async () => {
     await page.evaluate(() => window.scrollTo(0, 0))
     await page.screenshot({ path: path.resolve('test-results/kit.png'), fullPage: true })
+    // The light overrides, on the same gallery.
+    await page.evaluate(() => (document.documentElement.dataset.orvanTheme = 'light'))
+    await page.screenshot({ path: path.resolve('test-results/kit-light.png'), fullPage: true })
+    await page.evaluate(() => delete document.documentElement.dataset.orvanTheme)
     expect(errors).toEqual([])
   })
 })
