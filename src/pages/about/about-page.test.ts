@@ -37,6 +37,6 @@ describe('about page', () => {
     expect(rows[0].text()).toContain(new URL(SERVICE_ORIGIN).host)
     await rows[0].trigger('click')
     await rows[1].trigger('click')
-    expect(openURL.mock.calls.map(([options]) => options.url)).toEqual([SERVICE_ORIGIN, `${SERVICE_ORIGIN}/privacy`])
+    expect(openURL.mock.calls.map(([options]) => (typeof options === 'string' ? options : options.url))).toEqual([SERVICE_ORIGIN, `${SERVICE_ORIGIN}/privacy`])
   })
 })
