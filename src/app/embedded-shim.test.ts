@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { installEmbeddedShim, EMBEDDED_UPDATE_REFUSED, FORWARDED_ACTIONS, HOST_NOT_READY, type EmbeddingWindow } from './embedded-shim'
+import { APP_VERSION, APP_VERSION_CODE } from '@/services/settings'
+import { installEmbeddedShim, SHIM_APP_VERSION, SHIM_APP_VERSION_CODE, EMBEDDED_UPDATE_REFUSED, FORWARDED_ACTIONS, HOST_NOT_READY, type EmbeddingWindow } from './embedded-shim'
 
 type Bridge = Record<string, (...args: unknown[]) => unknown>
 
@@ -25,6 +26,10 @@ describe('embedding shim', () => {
     }).toThrow(TypeError)
     expect(JSON.parse(bridge.getVersion() as string)).toEqual({ platform: 'android', embedded: true, version: '1.0.0', versionCode: 124 })
     expect(Object.keys(bridge).sort()).toEqual([...FORWARDED_ACTIONS, 'getVersion', 'downloadVerified'].sort())
+  })
+
+  it('reports the same version as the app it hosts', () => {
+    expect([SHIM_APP_VERSION, SHIM_APP_VERSION_CODE]).toEqual([APP_VERSION, APP_VERSION_CODE])
   })
 
   it('posts every forwarded method as {action, args} with all arguments as received, and returns the empty text', () => {

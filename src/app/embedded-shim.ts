@@ -1,6 +1,9 @@
 // The embedding shim's core: inside the host app it builds the Android-style bridge object on the host's
-// message channel. Kept free of the app's modules so that its bundle stays a few hundred bytes.
-import { APP_VERSION, APP_VERSION_CODE } from '../services/settings'
+// message channel. Kept free of the app's modules so that its bundle stays a few hundred bytes: the settings
+// module would bring the whole compiled configuration along, so the version is repeated here (a test keeps
+// the two in step).
+export const SHIM_APP_VERSION = '1.0.0'
+export const SHIM_APP_VERSION_CODE = 124
 
 export const HOST_NOT_READY = 'Velto连接未准备好'
 export const EMBEDDED_UPDATE_REFUSED = 'Velto随Orvan一起更新，请使用Orvan的检查更新'
@@ -45,7 +48,7 @@ function isTopLevel(win: EmbeddingWindow): boolean {
 export function installEmbeddedShim(win: EmbeddingWindow): boolean {
   if (!isTopLevel(win)) return false
   const bridge: Record<string, (...args: unknown[]) => string> = {
-    getVersion: () => JSON.stringify({ platform: 'android', embedded: true, version: APP_VERSION, versionCode: APP_VERSION_CODE }),
+    getVersion: () => JSON.stringify({ platform: 'android', embedded: true, version: SHIM_APP_VERSION, versionCode: SHIM_APP_VERSION_CODE }),
     // Inside the host app the member app is updated with the host, never on its own.
     downloadVerified: (id: unknown) => {
       setTimeout(() => {
