@@ -107,12 +107,14 @@ describe('component kit in Chromium', () => {
     await expect.poll(async () => (await measure()).font).toBe(narrow.font)
   })
 
-  it('moves the focus to the next field on Enter and reaches 44 px touch targets', async () => {
+  it('moves the focus to the next shown field on Enter and reaches 44 px touch targets', async () => {
+    // A hidden field sits between the two: it cannot take the focus, so it is passed over.
     await page.locator('#kit-name').focus()
     await page.keyboard.press('Enter')
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('kit-amount')
     const small = await page.evaluate(() =>
       Array.from(document.querySelectorAll<HTMLElement>('.app-switch, .app-field, .app-header__refresh, .state-panel__action, .app-picker'))
+        .filter((el) => el.getClientRects().length > 0)
         .map((el) => el.getBoundingClientRect())
         .filter((r) => r.height < 44 || r.width < 44).length,
     )

@@ -40,13 +40,23 @@ type Emit = SetupContext<typeof textFieldEmits>['emit']
 /** Both kinds of field carry this class, so "next" finds the following one in page order. */
 export const FIELD_CLASS = 'app-field'
 
-/** The field after `from` in page order that can take the focus, if any. */
-export function nextField(from: Element, root: ParentNode = document): HTMLElement | undefined {
-  const fields = Array.from(root.querySelectorAll<FieldElement>(`.${FIELD_CLASS}`)).filter(
-    (f) => f === from || !f.disabled,
-  )
+/** The enabled fields after `from`, in page order. */
+export function fieldsAfter(from: Element, root: ParentNode = document): HTMLElement[] {
+  const fields = Array.from(root.querySelectorAll<FieldElement>(`.${FIELD_CLASS}`))
   const at = fields.indexOf(from as FieldElement)
-  return at >= 0 ? fields[at + 1] : undefined
+  return at >= 0 ? fields.slice(at + 1).filter((f) => !f.disabled) : []
+}
+
+/**
+ * Focuses the first field after `from` that really takes the focus: a field in a section the page has hidden
+ * refuses it, and the member expects the next visible one. Gives the field focused, if any.
+ */
+export function focusNextField(from: Element, root: ParentNode = document): HTMLElement | undefined {
+  for (const field of fieldsAfter(from, root)) {
+    field.focus()
+    if (field.ownerDocument.activeElement === field) return field
+  }
+  return undefined
 }
 
 export function useTextField(props: Props, emit: Emit, field: Ref<FieldElement | null>, multiline: boolean) {
@@ -110,12 +120,8 @@ export function useTextField(props: Props, emit: Emit, field: Ref<FieldElement |
       if (!el) return
       emit('confirm', { detail: { value: el.value } })
       if (props.confirmType !== 'next') return
-      const next = nextField(el)
-      if (next) {
-        // Without this the Enter would land in the next field (a line break in a textarea).
-        event.preventDefault()
-        next.focus()
-      }
+      // Without this the Enter would land in the next field (a line break in a textarea).
+      if (focusNextField(el)) event.preventDefault()
     },
     focus(event: FocusEvent): void {
       emit('focus', event)
