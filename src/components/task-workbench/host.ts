@@ -2,6 +2,7 @@
 // the screen's scroll targets. Kept apart from workbench.ts so that the rules can be tested without any of it.
 import { nextTick, type InjectionKey } from 'vue'
 import { AppApi } from '@/app/app-api'
+import { listen, SESSION_CLEARED } from '@/app/signals'
 import { bytesToBase64 } from '@/app/base64'
 import { loadAccountSnapshot } from '@/services/account-snapshot'
 import { makeOperationKey } from '@/services/domain'
@@ -56,5 +57,6 @@ export function workbenchHost(view: WorkbenchView): WorkbenchHost {
       // Playback the web view refuses (no gesture, no codec) leaves the player with its controls.
       film.play()?.catch(() => {})
     },
+    onSessionCleared: (fn) => listen(SESSION_CLEARED, fn),
   }
 }

@@ -66,6 +66,7 @@ function setup(kind = 'drama', options: { token?: string; subject?: string; file
     remove: vi.fn(async (_id: string) => {}),
   }
   const files = options.files ?? fakeFileHost()
+  const sessionListeners = new Set<() => void>()
   const host: WorkbenchHost = {
     api,
     files: createResultFiles(files),
@@ -82,6 +83,10 @@ function setup(kind = 'drama', options: { token?: string; subject?: string; file
     scrollResultIntoView: vi.fn(),
     scrollContentToTop: vi.fn(),
     playFilm: vi.fn(),
+    onSessionCleared(fn) {
+      sessionListeners.add(fn)
+      return () => sessionListeners.delete(fn)
+    },
   }
   const wb = createWorkbench(kind, host)
   return {
@@ -97,6 +102,11 @@ function setup(kind = 'drama', options: { token?: string; subject?: string; file
       token = next
       subject = sub
     },
+    clearSession() {
+      token = ''
+      for (const fn of [...sessionListeners]) fn()
+    },
+    sessionListeners,
   }
 }
 
@@ -319,6 +329,29 @@ describe('task list', () => {
     expect(api.list).toHaveBeenCalledTimes(2)
     // A later successful load leaves the message standing.
     expect(wb.state.error).toBe('服务暂时不可用，请稍后重试')
+  })
+})
+
+describe('session end', () => {
+  it('forgets the records, the selection and the preview of the member who left, and a load in flight', async () => {
+    const { wb, api, files, clearSession, sessionListeners } = setup('drama')
+    api.list.mockResolvedValueOnce([task('d1'), task('d2')])
+    wb.mount()
+    await flush()
+    await wb.previewResultFile({ id: 'f1', name: 'a.png', mime: 'image/png', size: 1 })
+    expect([wb.state.selected?.id, wb.state.previewUrl]).toEqual(['d1', 'blob:1'])
+    const inFlight = deferred<ProductionTask[]>()
+    api.list.mockReturnValueOnce(inFlight.promise)
+    const load = wb.refreshTasks()
+    clearSession()
+    inFlight.resolve([task('d1')])
+    await load
+    expect([wb.state.tasks, wb.state.selected, wb.state.previewUrl, wb.state.formOpen]).toEqual([[], null, '', true])
+    expect((files as ReturnType<typeof fakeFileHost>).released).toEqual(['blob:1'])
+    await vi.advanceTimersByTimeAsync(POLL_MS * 2)
+    expect(api.list).toHaveBeenCalledTimes(2)
+    wb.dispose()
+    expect(sessionListeners.size).toBe(0)
   })
 })
 

@@ -47,6 +47,8 @@ export interface WorkbenchHost {
   scrollContentToTop(): void
   /** Scrolls the previewed film's player into view and starts it; a refused start is ignored. */
   playFilm(): void
+  /** Runs fn whenever the session is cleared; gives the function that stops listening. */
+  onSessionCleared(fn: () => void): () => void
 }
 
 export interface WorkbenchDraft {
@@ -165,6 +167,7 @@ export function createWorkbench(kind: string, host: WorkbenchHost) {
   let previewGeneration = 0
   let mountLoad: Promise<void> | null = null
   let stopDraftWatch: (() => void) | null = null
+  let stopSession: (() => void) | null = null
   let disposed = false
   let uploadRole: CastRole | null = null
 
@@ -510,8 +513,20 @@ export function createWorkbench(kind: string, host: WorkbenchHost) {
 
   // ---- lifecycle -------------------------------------------------------------------------------------------
 
+  /** The session ended: the records and results on screen were that member's, and nobody else's to see. */
+  function forgetMember(): void {
+    loadSeq += 1
+    cancelPoll()
+    state.tasks = []
+    state.selected = null
+    releasePreview()
+    state.formOpen = true
+  }
+
   function mount(): void {
     disposed = false
+    stopSession?.()
+    stopSession = host.onSessionCleared(forgetMember)
     loadDraft()
     const load = refreshTasks()
     mountLoad = load
@@ -539,6 +554,8 @@ export function createWorkbench(kind: string, host: WorkbenchHost) {
     releasePreview()
     stopDraftWatch?.()
     stopDraftWatch = null
+    stopSession?.()
+    stopSession = null
     disposed = true
   }
 
