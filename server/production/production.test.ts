@@ -253,6 +253,15 @@ describe('material upload', () => {
     expect(res.data.id).toMatch(/^pm_/)
   })
 
+  it('takes a photo of exactly 10 MiB', async () => {
+    const { call } = await open()
+    const photo = Buffer.alloc(10 * 1024 * 1024, 0)
+    photo.set(Buffer.from(pngBase64(), 'base64').subarray(0, 8))
+    const res = await call('POST', '/production/materials', { name: 'big.png', mime: 'image/png', data: photo.toString('base64') })
+    expect(res.status).toBe(201)
+    expect(res.data).toMatchObject({ size: 10 * 1024 * 1024 })
+  })
+
   it.each([
     ['a type outside the list', { mime: 'image/gif' }, 415, 'unsupported_media_type'],
     ['Base64 with a stray character', { data: 'iVBO!w0K' }, 422, 'invalid_base64'],
