@@ -21,6 +21,9 @@ export class ReceivedFileCache {
   // released with the rest rather than at once.
   private readonly replaced: string[] = []
 
+  /** Raised by every clear: a receive that started before it belongs to a session (or member) that is gone. */
+  generation = 0
+
   constructor(private readonly urls: ObjectUrls = browserObjectUrls) {}
 
   get size(): number {
@@ -41,6 +44,7 @@ export class ReceivedFileCache {
 
   /** Releases every object and empties the cache. */
   clear(): void {
+    this.generation += 1
     const urls = [...this.replaced, ...[...this.files.values()].map((entry) => entry.url)]
     this.files.clear()
     this.replaced.length = 0

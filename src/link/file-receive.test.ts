@@ -171,6 +171,29 @@ describe('receiveFile', () => {
   })
 })
 
+  it('caches nothing from a receive that was under way when the cache was emptied', async () => {
+    // The session ends (or another member signs in) after the last read but before the file is put away: the same
+    // id may name the next member's file, so the former member's object must not land in the cache.
+    const bytes = bytesOf(3 * 8192)
+    const ws = station(bytes)
+    const held: { files?: ReceivedFileCache } = {}
+    let clearOnce = true
+    const call = vi.fn(async (method: string, args: Record<string, unknown>) => {
+      const reply = await ws.call(method, args)
+      if (clearOnce && args.offset === 2 * 8192) {
+        clearOnce = false
+        held.files!.clear()
+      }
+      return reply
+    })
+    const made = receiver(call)
+    const files = (held.files = made.files)
+    await expect(made.receiver.receiveFile(ref(bytes.length))).rejects.toThrow('操作已取消')
+    expect(files.size).toBe(0)
+    expect(await made.receiver.receiveFile(ref(bytes.length))).toMatch(/^blob:/)
+    expect(files.size).toBe(1)
+  })
+
 describe('saveReceivedFile', () => {
   it('saves on Android through the shell in 32768-byte pieces, the last one shorter', async () => {
     const bytes = bytesOf(32768 + 1)

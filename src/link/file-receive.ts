@@ -2,6 +2,7 @@
 // checked for size and SHA-256, cached for the session, and saved to the phone on request.
 import { base64ToBytes, bytesToBase64 } from '@/app/base64'
 import type { ReceivedFileCache } from './file-cache'
+import { CALL_CANCELLED, TransportError } from './rpc'
 
 /** A workstation file as the workstation's records describe it. */
 export interface ReceivedFileRef {
@@ -81,6 +82,9 @@ export class FileReceiver {
     const size = Number.isSafeInteger(ref.size) && ref.size >= 0 ? ref.size : Number.NaN
     if (size > RECEIVE_MAX_BYTES) throw new Error(ReceiveMessages.tooLarge)
 
+    // The cache is emptied when the session ends or another member signs in; a receive that began before that
+    // must not put the former member's file back into it (the same id may name another member's file).
+    const cacheGeneration = files.generation
     status.progress = 0
     const pieces: Uint8Array[] = []
     let received = 0
@@ -108,6 +112,7 @@ export class FileReceiver {
     const bytes = joinPieces(pieces, received)
     if (bytes.length !== size) throw new Error(ReceiveMessages.sizeMismatch)
     if ((await sha256Hex(bytes)) !== expectedDigest) throw new Error(ReceiveMessages.digestMismatch)
+    if (files.generation !== cacheGeneration) throw new TransportError(CALL_CANCELLED)
     return files.put(ref.id, new Blob([bytes], { type: typeof ref.mime === 'string' ? ref.mime : '' })).url
   }
 
@@ -149,5 +154,5 @@ function keyOf(data: string): string {
   }
   const key = parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown>).key : undefined
   if (typeof key === 'string' || typeof key === 'number') return String(key)
-  throw new Error('保存失败，请重试')
+  throw new Error('保存文件失败：手机未返回文件句柄')
 }

@@ -467,4 +467,31 @@ describe('negotiation failures', () => {
     const link = world.makeLink()
     await expect(link.connectOnce()).rejects.toThrow('连接协商未完成，请重试')
   })
+
+  it('reports a step that failed because its attempt was dropped as cancelled, not as a negotiation failure', async () => {
+    const held: { link?: ReturnType<FakeWorld['makeLink']> } = {}
+    world.createPeerConnection = ((create) => (config) => {
+      const peer = create(config)
+      peer.setLocalDescription = async () => {
+        // The drop closes the connection, and the browser then refuses the step.
+        held.link!.dropLink(true)
+        throw new Error('InvalidStateError: The RTCPeerConnection is closed')
+      }
+      return peer
+    })(world.createPeerConnection)
+    const link = (held.link = world.makeLink())
+    await expect(link.connectOnce()).rejects.toThrow('连接已取消，请重新连接')
+  })
+
+  it('connects without ICE servers when the peer connection refuses the list it was given', async () => {
+    world.statusBody = { online: true, tools: [], iceServers: [{ urls: 'stun:stun.test:99999' }] }
+    world.createPeerConnection = ((create) => (config) => {
+      if (config.iceServers.length > 0) throw new SyntaxError('Invalid port')
+      return create(config)
+    })(world.createPeerConnection)
+    const link = world.makeLink()
+    await link.connectOnce()
+    expect(link.status.state).toBe('connected')
+    expect(world.peers.map((peer) => peer.config.iceServers)).toEqual([[]])
+  })
 })

@@ -196,7 +196,7 @@ export class WorkstationLink implements CallSideLink {
     this.status.tools = Array.isArray(status.tools) ? status.tools : []
     if (status.online !== true) throw new Error(typeof status.message === 'string' ? status.message : '')
 
-    const connection = this.deps.createPeerConnection({ iceServers: filterIceServers(status.iceServers) })
+    const connection = this.createConnection(filterIceServers(status.iceServers))
     const channel = connection.createDataChannel(LINK_CHANNEL_LABEL, { ordered: true })
     this.connection = connection
     this.channel = channel
@@ -246,7 +246,7 @@ export class WorkstationLink implements CallSideLink {
     })
 
     try {
-      await negotiate(async () => {
+      await negotiate(check, async () => {
         const offer = await connection.createOffer()
         check()
         await connection.setLocalDescription(offer)
@@ -275,7 +275,7 @@ export class WorkstationLink implements CallSideLink {
         const session = record(await service.get(sessionPath(sessionId)))
         check()
         if (session.answer && typeof session.answer === 'object') {
-          await negotiate(() => connection.setRemoteDescription(session.answer as RTCSessionDescriptionInit))
+          await negotiate(check, () => connection.setRemoteDescription(session.answer as RTCSessionDescriptionInit))
           check()
           break
         }
@@ -292,6 +292,17 @@ export class WorkstationLink implements CallSideLink {
     } finally {
       clearTimeout(openTimer)
       if (current()) this.cancelOpenWait = null
+    }
+  }
+
+  /** The peer connection refuses entries it can't parse (a bad port, an empty host) by throwing: such a list
+   * counts as no servers rather than as a failed attempt. */
+  private createConnection(iceServers: IceServerEntry[]): PeerConnectionLike {
+    try {
+      return this.deps.createPeerConnection({ iceServers })
+    } catch (error) {
+      if (iceServers.length === 0) throw error
+      return this.deps.createPeerConnection({ iceServers: [] })
     }
   }
 
@@ -429,12 +440,15 @@ export class WorkstationLink implements CallSideLink {
   }
 }
 
-/** The peer connection's own failures (a malformed answer, say) reach the member as a negotiation failure. */
-async function negotiate(step: () => Promise<void>): Promise<void> {
+/**
+ * The peer connection's own failures (a malformed answer, say) reach the member as a negotiation failure; one that
+ * comes from the attempt having been dropped meanwhile (its connection closed under it) is a cancel.
+ */
+async function negotiate(check: () => void, step: () => Promise<void>): Promise<void> {
   try {
     await step()
   } catch (error) {
-    if (error instanceof Error && error.message === LinkMessages.cancelled) throw error
+    check()
     throw new Error(LinkMessages.noDescription, { cause: error })
   }
 }
