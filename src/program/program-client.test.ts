@@ -224,6 +224,21 @@ describe('ProgramClient.assets', () => {
     expect(await cache.get(bad.sha256)).toBeUndefined()
   })
 
+  it('reports the first asset that failed, whatever a later one did while it was being hashed', async () => {
+    const bad = await media(10, 8)
+    const next = await media(70_000, 9)
+    const host = fakeHost([{ sha256: bad.sha256, bytes: new Uint8Array(10) }, next], () => manifestOf([bad, next]))
+    const call: HostCall = async (action, data) => {
+      const answer = (await host.call(action, data)) as Record<string, unknown>
+      return action === 'asset' && data.sha256 === next.sha256 ? { ...answer, offset: 1 } : answer
+    }
+    const cache = new MemoryAssetCache(undefined, () => 1_000_000)
+    const client = new ProgramClient({ call, publicKey, binding, cache, clock: () => 1_000_000 })
+    await client.refresh()
+    expect(await failure(client.assets())).toBe('HASH_MISMATCH')
+    expect(await cache.get(bad.sha256)).toBeUndefined()
+  })
+
   it('fails with BAD_CHUNK when the host answers for another offset', async () => {
     const asset = await media(70_000, 6)
     const host = fakeHost([asset], () => manifestOf([asset]))
