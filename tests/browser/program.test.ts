@@ -210,6 +210,7 @@ describe('program player', () => {
     const frame = await player(page)
     const violations = await frame.evaluate(async () => {
       const seen: string[] = []
+      ;(window as unknown as { seen: string[] }).seen = seen
       document.addEventListener('securitypolicyviolation', (event) => seen.push(event.effectiveDirective))
       const image = new Image()
       image.src = `${location.origin}/program/player.html`
@@ -220,10 +221,16 @@ describe('program player', () => {
       style.rel = 'stylesheet'
       style.href = `${location.origin}/program/style.css`
       document.head.append(style)
-      await new Promise((resolve) => setTimeout(resolve, 50))
-      return { seen: [...new Set(seen)].sort(), own }
+      return own
     })
-    expect(violations).toEqual({ seen: ['connect-src', 'img-src', 'style-src-elem'], own: 200 })
+    expect(violations).toBe(200)
+    // Violation events come as tasks of their own: wait for the three kinds, then see that nothing else was refused.
+    await frame.waitForFunction(() => new Set((window as unknown as { seen: string[] }).seen).size >= 3)
+    expect(await frame.evaluate(() => [...new Set((window as unknown as { seen: string[] }).seen)].sort())).toEqual([
+      'connect-src',
+      'img-src',
+      'style-src-elem',
+    ])
     await close()
   })
 })

@@ -51,10 +51,15 @@ function log(kind: 'state' | 'failed' | 'request' | 'control' | 'note', text: st
   const item = document.createElement('li')
   item.dataset.kind = kind
   item.dataset.text = text
-  item.textContent = `${new Date().toLocaleTimeString('zh-CN', { hour12: false })} ${text}`
+  const time = document.createElement('time')
+  time.textContent = new Date().toLocaleTimeString('zh-CN', { hour12: false })
+  const body = document.createElement('span')
+  body.textContent = text
+  item.append(time, body)
   logList.append(item)
   while (logList.children.length > 200) logList.firstElementChild?.remove()
-  item.scrollIntoView({ block: 'nearest' })
+  // The list scrolls, not the page.
+  logList.scrollTop = logList.scrollHeight
 }
 
 function showCounts(): void {
@@ -177,11 +182,18 @@ element('reload').addEventListener('click', () => {
   frame.src = `./player.html?${Date.now()}`
 })
 
+function size(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`
+  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KiB`
+  return `${(bytes / 1024 / 1024).toFixed(1)} MiB`
+}
+
 setInterval(() => {
   const metrics = player()?.programMetrics?.()
+  const requests = `请求 manifest ${counts.manifest} · asset ${counts.asset}`
   metricsText.textContent = metrics
-    ? `中心下载 ${metrics.centerDownloadBytes} 字节 · 缓存命中 ${metrics.cacheHitBytes} 字节 · 清单 ${metrics.manifestBytes} 字节 · 请求 manifest ${counts.manifest} / asset ${counts.asset}`
-    : ''
+    ? `下载 ${size(metrics.centerDownloadBytes)} · 缓存命中 ${size(metrics.cacheHitBytes)} · 清单 ${size(metrics.manifestBytes)} · ${requests}`
+    : requests
 }, 500)
 
 showMute()
