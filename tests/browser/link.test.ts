@@ -159,7 +159,10 @@ describe('workstation link in Chromium', () => {
     await page.evaluate(() => window.linkTest.clearSession())
     expect(await status()).toMatchObject({ state: 'disconnected', message: '连接你的制作工作站' })
     expect(await page.evaluate(() => window.linkTest.cachedIds())).toEqual([])
-    // The signalling session was ended with the member's token still held, and the workstation let go.
+    // The signalling session was ended with the member's token still held (the service deleted it, which it does
+    // only for its own member), and the workstation let go.
+    const sessions = service.ctx.db.prepare('SELECT count(*) AS n FROM workstation_sessions WHERE member_id = ?')
+    await expect.poll(() => (sessions.get(memberId) as { n: number }).n, { timeout: 10_000 }).toBe(0)
     await expect.poll(() => station.peerCount(memberId), { timeout: 10_000 }).toBe(0)
   })
 })
