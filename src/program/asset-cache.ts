@@ -96,70 +96,9 @@ export interface IndexedAssetCacheOptions {
   indexedDB?: IDBFactory
   /** Device clock for expiry checks inside the store's walks. */
   clock?: () => number
-  /** Makes the Blob of a new row; the page's worker by default. */
-  makeBlob?: BlobMaker
 }
 
 type Guard = (step: () => void) => () => void
-
-/** Makes the Blob of a row's content. */
-export type BlobMaker = (bytes: Uint8Array) => Promise<Blob>
-
-const blobHere: BlobMaker = async (bytes) => new Blob([bytes as Uint8Array<ArrayBuffer>])
-
-let sharedMaker: BlobMaker | null = null
-
-/**
- * The page's Blob maker: one worker for every cache of the page, or the page itself where no worker can run. A
- * worker that fails hands what it had (and everything after) back to the page.
- */
-export function workerBlobMaker(): BlobMaker {
-  if (sharedMaker) return sharedMaker
-  let worker: Worker | null = null
-  try {
-    if (typeof Worker === 'function') worker = new Worker(new URL('./blob-worker.ts', import.meta.url), { type: 'module' })
-  } catch {
-    worker = null
-  }
-  if (!worker) return (sharedMaker = blobHere)
-  const pending = new Map<number, { bytes: Uint8Array; resolve(blob: Blob): void; reject(error: unknown): void }>()
-  let serial = 0
-  let broken = false
-  const fallBack = () => {
-    broken = true
-    worker?.terminate()
-    for (const [id, entry] of pending) {
-      pending.delete(id)
-      blobHere(entry.bytes).then(entry.resolve, entry.reject)
-    }
-  }
-  worker.onmessage = (event: MessageEvent<{ id: number; blob: unknown }>) => {
-    const entry = pending.get(event.data?.id)
-    if (!entry) return
-    pending.delete(event.data.id)
-    if (event.data.blob instanceof Blob) entry.resolve(event.data.blob)
-    else blobHere(entry.bytes).then(entry.resolve, entry.reject)
-  }
-  worker.onerror = fallBack
-  worker.onmessageerror = fallBack
-  sharedMaker = (bytes) => {
-    if (broken) return blobHere(bytes)
-    return new Promise<Blob>((resolve, reject) => {
-      const id = ++serial
-      pending.set(id, { bytes, resolve, reject })
-      try {
-        // The caller keeps its bytes: the worker gets a copy, handed over whole (a copy here costs far less
-        // than cloning the bytes into the message).
-        const copy = bytes.slice()
-        worker.postMessage({ id, bytes: copy }, [copy.buffer])
-      } catch {
-        pending.delete(id)
-        blobHere(bytes).then(resolve, reject)
-      }
-    })
-  }
-  return sharedMaker
-}
 
 function storeFailure(error: DOMException | Error | null | undefined, fallback: string): Error {
   if (error && error.message) return new Error(error.message)
@@ -182,9 +121,7 @@ export class IndexedAssetCache implements AssetCache {
   readonly limit: number
   private readonly factory: IDBFactory | undefined
   private readonly clock: () => number
-  private readonly makeBlob: BlobMaker
   private opening: Promise<IDBDatabase> | null = null
-  private readonly inflight = new Set<Promise<void>>()
   private closed = false
 
   constructor(
@@ -195,10 +132,6 @@ export class IndexedAssetCache implements AssetCache {
     this.limit = options.limit ?? DEFAULT_CACHE_LIMIT
     this.factory = options.indexedDB ?? globalThis.indexedDB
     this.clock = options.clock ?? Date.now
-    this.makeBlob = options.makeBlob ?? workerBlobMaker()
-    // The store opens while the caller is busy elsewhere (the player: while the manifest is on its way); a store
-    // that cannot be opened fails the first operation, which tries again.
-    this.open().catch(() => undefined)
   }
 
   key(hash: string): string {
@@ -211,7 +144,7 @@ export class IndexedAssetCache implements AssetCache {
    */
   async get(hash: string, now = this.clock()): Promise<Uint8Array | undefined> {
     const key = this.key(hash)
-    const data = await this.transact<Blob | undefined>(this.open(), 'readwrite', (store, settle, guard) => {
+    const data = await this.transact<Blob | undefined>('readwrite', (store, settle, guard) => {
       const read = store.get(key)
       read.onsuccess = guard(() => {
         const row: unknown = read.result
@@ -236,23 +169,10 @@ export class IndexedAssetCache implements AssetCache {
   async put(hash: string, bytes: Uint8Array, expires: number): Promise<void> {
     if (bytes.byteLength > this.limit) throw programError('CACHE_CAPACITY')
     const key = this.key(hash)
-    // The store is asked for now, so that a close() from here on still lets this write run; the Blob is made
-    // before the transaction opens, since nothing but store requests may run inside it.
-    const opened = this.open()
-    opened.catch(() => undefined)
-    const writing = this.makeBlob(bytes).then((data) => this.write(opened, key, data, bytes.byteLength, expires))
-    this.inflight.add(writing)
-    try {
-      await writing
-    } finally {
-      this.inflight.delete(writing)
-    }
-  }
-
-  private write(opened: Promise<IDBDatabase>, key: string, data: Blob, size: number, expires: number): Promise<void> {
     const limit = this.limit
     const clock = this.clock
-    return this.transact<void>(opened, 'readwrite', (store, _settle, guard) => {
+    const data = new Blob([bytes as Uint8Array<ArrayBuffer>])
+    await this.transact<void>('readwrite', (store, _settle, guard) => {
       const kept: { key: string; bytes: number }[] = []
       let used = 0
       // Key cursor over the use index, every namespace: the walk sees last use, key, expiry and size only.
@@ -272,7 +192,7 @@ export class IndexedAssetCache implements AssetCache {
         }
         // Index order is last use, then key: the oldest rows come first.
         for (const row of kept) {
-          if (used + size <= limit) break
+          if (used + bytes.byteLength <= limit) break
           store.delete(row.key)
           used -= row.bytes
         }
@@ -285,7 +205,7 @@ export class IndexedAssetCache implements AssetCache {
   /** Deletes the expired rows of every namespace. */
   async purge(): Promise<void> {
     const clock = this.clock
-    await this.transact<void>(this.open(), 'readwrite', (store, _settle, guard) => {
+    await this.transact<void>('readwrite', (store, _settle, guard) => {
       const walk = store.index(USE_INDEX).openKeyCursor()
       walk.onsuccess = guard(() => {
         const cursor = walk.result
@@ -301,7 +221,7 @@ export class IndexedAssetCache implements AssetCache {
   async clear(): Promise<void> {
     // Keys are namespace + ":" + hash, and ";" is the character after ":".
     const range = IDBKeyRange.bound(`${this.namespace}:`, `${this.namespace};`, false, true)
-    await this.transact<void>(this.open(), 'readwrite', (store) => {
+    await this.transact<void>('readwrite', (store) => {
       store.delete(range)
     })
   }
@@ -310,13 +230,9 @@ export class IndexedAssetCache implements AssetCache {
   close(): void {
     if (this.closed) return
     this.closed = true
-    const opening = this.opening
-    // Writes still making their Blob have not opened their transaction yet: the store closes after them.
-    void Promise.allSettled([...this.inflight]).then(() =>
-      opening?.then(
-        (db) => db.close(),
-        () => undefined,
-      ),
+    this.opening?.then(
+      (db) => db.close(),
+      () => undefined,
     )
   }
 
@@ -383,11 +299,10 @@ export class IndexedAssetCache implements AssetCache {
    * fails with the store's message.
    */
   private async transact<T>(
-    opened: Promise<IDBDatabase>,
     mode: IDBTransactionMode,
     body: (store: IDBObjectStore, settle: (value: T) => void, guard: Guard) => void,
   ): Promise<T> {
-    const db = await opened
+    const db = await this.open()
     return new Promise<T>((resolve, reject) => {
       let result: T | undefined
       let thrown: Error | null = null

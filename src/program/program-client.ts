@@ -112,78 +112,59 @@ export class ProgramClient {
     return manifest
   }
 
-  /**
-   * Every asset of the held manifest, from the cache when its bytes still match, else downloaded in chunks.
-   * A downloaded asset is hashed, and once it matches stored, while the next one downloads (the digest runs off
-   * this thread); nothing is stored or given before its digest matched, and a failure is reported in asset
-   * order: the first asset that failed decides, whatever later ones did meanwhile.
-   */
+  /** Every asset of the held manifest, from the cache when its bytes still match, else downloaded in chunks. */
   async assets(): Promise<Map<string, Uint8Array<ArrayBuffer>>> {
     const list = this.assertCurrent().assets
     const result = new Map<string, Uint8Array<ArrayBuffer>>()
-    // Per downloaded asset, in order: verified, then stored; each settles after the one before.
-    const settling: Promise<void>[] = []
-    let failed = false
-    const firstFailure = async (fallback?: unknown): Promise<never> => {
-      for (const done of settling) await done
-      throw fallback
+    // An asset's store write runs while the next one downloads; the first write that fails ends the download,
+    // and the result is given only once every write is done.
+    const writes: Promise<void>[] = []
+    let writeFailure: { error: unknown } | null = null
+    const checkWrites = () => {
+      if (writeFailure) throw writeFailure.error
     }
-    const download = async () => {
-      // The cache is asked for every asset at once: the store answers back to back, and no read waits behind
-      // the write of an asset downloaded meanwhile.
-      const found = await Promise.all(list.map((asset) => this.cache.get(asset.sha256, this.clock())))
-      for (const [index, asset] of list.entries()) {
-        if (failed) return
-        this.assertCurrent()
-        const cached = found[index]
-        found[index] = undefined
-        if (cached && cached.byteLength === asset.bytes && (await digest(cached)) === asset.sha256) {
-          this.metrics.cacheHitBytes += cached.byteLength
-          result.set(asset.sha256, cached as Uint8Array<ArrayBuffer>)
-          continue
-        }
-
-        // One buffer of the final size; each chunk is decoded into its place.
-        const buffer = new Uint8Array(asset.bytes)
-        let offset = 0
-        while (offset < asset.bytes) {
-          if (failed) return
-          const manifest = this.assertCurrent()
-          if (manifest.expires - this.serverNow() < REFRESH_MARGIN_MS) {
-            const revision = manifest.revision
-            const fresh = await this.refresh()
-            if (fresh.revision !== revision) throw programError('PROGRAM_REVISION_CHANGED')
-          }
-          this.assertCurrent()
-          const answer = await this.call('asset', { sha256: asset.sha256, offset })
-          const written = readChunk(answer, { sha256: asset.sha256, offset, total: asset.bytes }, buffer)
-          offset += written
-          this.metrics.centerDownloadBytes += written
-        }
-
-        // Hashed at once; stored after the asset before it, so the store sees the writes in asset order.
-        const previous = settling.at(-1)
-        const settled = (async () => {
-          const matches = (await digest(buffer)) === asset.sha256
-          await previous
-          if (!matches) throw programError('HASH_MISMATCH')
-          this.assertCurrent()
-          await this.cache.put(asset.sha256, buffer, this.clock() + ASSET_LIFETIME_MS)
-        })()
-        settled.catch(() => {
-          failed = true
-        })
-        settling.push(settled)
-        result.set(asset.sha256, buffer)
+    // The cache is asked for every asset at once: the store answers back to back, and no read waits behind the
+    // write of an asset downloaded meanwhile.
+    const found = await Promise.all(list.map((asset) => this.cache.get(asset.sha256, this.clock())))
+    for (const [index, asset] of list.entries()) {
+      checkWrites()
+      this.assertCurrent()
+      const cached = found[index]
+      found[index] = undefined
+      if (cached && cached.byteLength === asset.bytes && (await digest(cached)) === asset.sha256) {
+        this.metrics.cacheHitBytes += cached.byteLength
+        result.set(asset.sha256, cached as Uint8Array<ArrayBuffer>)
+        continue
       }
+
+      // One buffer of the final size; each chunk is decoded into its place.
+      const buffer = new Uint8Array(asset.bytes)
+      let offset = 0
+      while (offset < asset.bytes) {
+        checkWrites()
+        const manifest = this.assertCurrent()
+        if (manifest.expires - this.serverNow() < REFRESH_MARGIN_MS) {
+          const revision = manifest.revision
+          const fresh = await this.refresh()
+          if (fresh.revision !== revision) throw programError('PROGRAM_REVISION_CHANGED')
+        }
+        this.assertCurrent()
+        const answer = await this.call('asset', { sha256: asset.sha256, offset })
+        const written = readChunk(answer, { sha256: asset.sha256, offset, total: asset.bytes }, buffer)
+        offset += written
+        this.metrics.centerDownloadBytes += written
+      }
+
+      if ((await digest(buffer)) !== asset.sha256) throw programError('HASH_MISMATCH')
+      this.assertCurrent()
+      const write = this.cache.put(asset.sha256, buffer, this.clock() + ASSET_LIFETIME_MS)
+      write.catch((error: unknown) => {
+        writeFailure ??= { error }
+      })
+      writes.push(write)
+      result.set(asset.sha256, buffer)
     }
-    try {
-      await download()
-    } catch (error) {
-      // An earlier asset's failure comes first.
-      return firstFailure(error)
-    }
-    for (const done of settling) await done
+    await Promise.all(writes)
     return result
   }
 
