@@ -163,9 +163,12 @@ describe('receiveFile', () => {
     const bytes = bytesOf(100)
     const ws = station(bytes)
     const { receiver: r, files, revoked } = receiver(ws.call)
-    const [first, second] = await Promise.all([r.receiveFile(ref(100)), r.receiveFile(ref(100))])
+    // The digests finish in whichever order the platform's crypto gives them: the later receive to finish wins.
+    const finished: string[] = []
+    const receive = () => r.receiveFile(ref(100)).then((url) => (finished.push(url), url))
+    const [first, second] = await Promise.all([receive(), receive()])
     expect(first).not.toBe(second)
-    expect(files.get('f')!.url).toBe(second)
+    expect(files.get('f')!.url).toBe(finished[1])
     files.clear()
     expect(revoked.sort()).toEqual([first, second].sort())
   })

@@ -119,6 +119,21 @@ describe('calls', () => {
     expect(world.log.filter((line) => line === 'GET /workstation/status')).toHaveLength(1)
   })
 
+  it('ends a call whose attempt was cut by the session ending (tokens gone) with "操作已取消"', async () => {
+    // As in the app: the signal comes first, then the tokens go, while the attempt still waits for its answer.
+    world.serviceDelayMs = 100
+    const link = world.makeLink()
+    const call = track(link.rpc.callWorkstation('asset.read'))
+    await vi.advanceTimersByTimeAsync(250)
+    expect(world.log).toContain('POST /workstation/sessions offer-sdp-1 +candidates')
+    link.onSessionCleared()
+    world.token = ''
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(call.error).toBeInstanceOf(TransportError)
+    expect(call.error?.message).toBe('操作已取消')
+    expect(world.frames).toEqual([])
+  })
+
   it('makes one attempt, one signalling session and one offer for two calls on a closed link', async () => {
     const link = world.makeLink()
     const calls = Promise.all([link.rpc.callWorkstation('a.one'), link.rpc.callWorkstation('a.two')])

@@ -120,9 +120,12 @@ export class LinkRpc {
           await this.link.ensureLink()
           return (await this.sendRequest(method, args, id)) as T
         } catch (error) {
+          // Whatever the link met after the session ended (a dropped reply, a cancelled attempt, the login gate of
+          // the tokens now gone), the member sees the call cancelled; a workstation's own answer stays as it is.
+          if (this.link.sessionGeneration !== generation && !(error instanceof WorkstationError)) {
+            throw new TransportError(CALL_CANCELLED)
+          }
           if (!isTransportError(error)) throw error
-          // Whatever link trouble a call meets after the session ended, the member sees it cancelled.
-          if (this.link.sessionGeneration !== generation) throw new TransportError(CALL_CANCELLED)
           lastFailure = error
         }
       }
