@@ -6,6 +6,7 @@ import { getConnInfo } from '@hono/node-server/conninfo'
 import type { ServiceArea, ServiceContext } from '../core/context.ts'
 import { readJsonObject, refusal, textField } from '../core/http.ts'
 import { projectRoot } from '../core/settings.ts'
+import { pcmWav } from '../core/media.ts'
 
 // The program area: rooms that publish a signed program (manifest and assets) for the player, signed with a
 // P-256 key made on first start and kept in the store. The demo room plays the project's own pictures, clip
@@ -83,26 +84,12 @@ function demoFile(name: string): Buffer {
 
 /** A mono 16-bit PCM WAV of exactly `size` bytes (even), a soft tone whose pitch depends on `seed`. */
 export function toneWav(size: number, seed: number, rate = 48_000): Buffer {
-  const dataBytes = size - 44
-  const wav = Buffer.alloc(size)
-  wav.write('RIFF', 0, 'ascii')
-  wav.writeUInt32LE(size - 8, 4)
-  wav.write('WAVE', 8, 'ascii')
-  wav.write('fmt ', 12, 'ascii')
-  wav.writeUInt32LE(16, 16)
-  wav.writeUInt16LE(1, 20) // PCM
-  wav.writeUInt16LE(1, 22) // mono
-  wav.writeUInt32LE(rate, 24)
-  wav.writeUInt32LE(rate * 2, 28)
-  wav.writeUInt16LE(2, 32)
-  wav.writeUInt16LE(16, 34)
-  wav.write('data', 36, 'ascii')
-  wav.writeUInt32LE(dataBytes, 40)
+  const samples = Buffer.alloc(size - 44)
   const pitch = 220 * 2 ** ((seed % 12) / 12)
-  for (let i = 0; i < dataBytes / 2; i++) {
-    wav.writeInt16LE(Math.round(3000 * Math.sin((2 * Math.PI * pitch * i) / rate)), 44 + i * 2)
+  for (let i = 0; i < samples.length / 2; i++) {
+    samples.writeInt16LE(Math.round(3000 * Math.sin((2 * Math.PI * pitch * i) / rate)), i * 2)
   }
-  return wav
+  return pcmWav(samples, rate)
 }
 
 function demoMedia(): RoomMedia {

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import zlib from 'node:zlib'
+import { encodePng, pcmWav } from '../core/media.ts'
 
 /** A file on the member's workstation, as `asset.read` serves it. */
 export interface WorkstationFile {
@@ -90,66 +90,20 @@ export function toneWav(seconds: number, rate: number, tones: number[]): Buffer 
     const envelope = Math.min(1, i / fade, (samples - i) / fade)
     data.writeInt16LE(Math.round((value / tones.length) * envelope * 12_000), i * 2)
   }
-  const header = Buffer.alloc(44)
-  header.write('RIFF', 0, 'ascii')
-  header.writeUInt32LE(36 + data.length, 4)
-  header.write('WAVE', 8, 'ascii')
-  header.write('fmt ', 12, 'ascii')
-  header.writeUInt32LE(16, 16)
-  header.writeUInt16LE(1, 20) // PCM
-  header.writeUInt16LE(1, 22) // mono
-  header.writeUInt32LE(rate, 24)
-  header.writeUInt32LE(rate * 2, 28)
-  header.writeUInt16LE(2, 32)
-  header.writeUInt16LE(16, 34)
-  header.write('data', 36, 'ascii')
-  header.writeUInt32LE(data.length, 40)
-  return Buffer.concat([header, data])
+  return pcmWav(data, rate)
 }
 
 /** An RGB picture with a diagonal gradient in the app's colours. */
 export function gradientPng(width: number, height: number): Buffer {
-  const raw = Buffer.alloc((width * 3 + 1) * height)
+  const rgb = Buffer.alloc(width * height * 3)
   for (let y = 0; y < height; y++) {
-    const row = y * (width * 3 + 1)
-    raw[row] = 0 // no filter
     for (let x = 0; x < width; x++) {
       const t = (x / width + y / height) / 2
-      raw[row + 1 + x * 3] = Math.round(20 + 200 * t)
-      raw[row + 2 + x * 3] = Math.round(40 + 60 * (1 - t))
-      raw[row + 3 + x * 3] = Math.round(90 + 120 * (1 - t))
+      const at = (y * width + x) * 3
+      rgb[at] = Math.round(20 + 200 * t)
+      rgb[at + 1] = Math.round(40 + 60 * (1 - t))
+      rgb[at + 2] = Math.round(90 + 120 * (1 - t))
     }
   }
-  const ihdr = Buffer.alloc(13)
-  ihdr.writeUInt32BE(width, 0)
-  ihdr.writeUInt32BE(height, 4)
-  ihdr[8] = 8 // bit depth
-  ihdr[9] = 2 // truecolour
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', ihdr),
-    pngChunk('IDAT', zlib.deflateSync(raw)),
-    pngChunk('IEND', Buffer.alloc(0)),
-  ])
-}
-
-function pngChunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4)
-  length.writeUInt32BE(data.length)
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
-  const crc = Buffer.alloc(4)
-  crc.writeUInt32BE(crc32(body))
-  return Buffer.concat([length, body, crc])
-}
-
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-  return c >>> 0
-})
-
-function crc32(bytes: Buffer): number {
-  let c = 0xffffffff
-  for (const byte of bytes) c = CRC_TABLE[(c ^ byte) & 0xff] ^ (c >>> 8)
-  return (c ^ 0xffffffff) >>> 0
+  return encodePng(width, height, rgb)
 }
