@@ -1,6 +1,7 @@
 // Files the workstation produced, pulled over the link in 8 KiB pieces four at a time, reassembled in memory,
 // checked for size and SHA-256, cached for the session, and saved to the phone on request.
 import { base64ToBytes, bytesToBase64 } from '@/app/base64'
+import { sha256Hex } from '@/app/object-files'
 import type { ReceivedFileCache } from './file-cache'
 import { CALL_CANCELLED, TransportError } from './rpc'
 
@@ -41,24 +42,7 @@ export interface FileReceiveDeps {
   download(url: string, name: string): void
 }
 
-/** The web view's download of an in-memory object under a file name. */
-export function downloadObject(url: string, name: string): void {
-  const anchor = document.createElement('a')
-  anchor.href = url
-  anchor.download = name
-  anchor.rel = 'noopener'
-  anchor.style.display = 'none'
-  document.body.appendChild(anchor)
-  anchor.click()
-  anchor.remove()
-}
 
-export async function sha256Hex(bytes: Uint8Array<ArrayBuffer>): Promise<string> {
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes))
-  let hex = ''
-  for (const byte of digest) hex += byte.toString(16).padStart(2, '0')
-  return hex
-}
 
 function decodePiece(data: unknown): Uint8Array {
   if (typeof data !== 'string') return new Uint8Array(0)

@@ -3,7 +3,8 @@
 import { callNative, nativePlatform } from '@/app/bridge'
 import { ServiceClient } from '@/services/service-client'
 import { SessionStore, requireLogin, subjectOf } from '@/services/session'
-import { FileReceiver, downloadObject, type ReceivedFileRef } from './file-receive'
+import { downloadObject } from '@/app/object-files'
+import { FileReceiver, type ReceivedFileRef } from './file-receive'
 import { WorkstationLink, type LinkStatus as LinkStatusRecord } from './link'
 import { announceLink } from './startup'
 
