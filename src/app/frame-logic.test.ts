@@ -53,7 +53,7 @@ describe('pull gesture', () => {
 
 describe('back hooks', () => {
   afterEach(() => {
-    document.body.innerHTML = ''
+    document.body.replaceChildren()
   })
   type Hooks = Window & { __orvanBack: () => boolean; __orvanNativeBack: () => boolean }
 
