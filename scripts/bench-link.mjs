@@ -24,8 +24,8 @@ if (!process.env.VELTO_SKIP_TEST_BUILD) {
 
 register()
 const { listen } = await import('../server/listen.ts')
-const { workstationOf } = await import('../server/workstation/index.ts')
-const { issueTokens, DEMO_MEMBERS } = await import('../server/routes/accounts.ts')
+const { workstationOf } = await import('../server/areas/workstation/index.ts')
+const { issueTokens, DEMO_MEMBERS } = await import('../server/areas/accounts/index.ts')
 const DEMO_MEMBER_ID = DEMO_MEMBERS.member.id
 
 const service = await listen({ settings: { VELTO_DIST_DIR: distDir, VELTO_TEST_PAGES: true } })

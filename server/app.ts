@@ -14,7 +14,7 @@ import {
   type ServiceArea,
   type ServiceContext,
 } from './core/context.ts'
-import { areas as defaultAreas } from './routes/index.ts'
+import { areas as defaultAreas } from './areas/index.ts'
 
 export interface ServiceOptions {
   /** Setting overrides (names as in the environment). */

@@ -1,6 +1,6 @@
 import { serve } from '@hono/node-server'
 import { createService } from './app.ts'
-import { accountBanner } from './routes/accounts.ts'
+import { accountBanner } from './areas/accounts/index.ts'
 
 const port = Number(process.env.PORT || 8787)
 const service = await createService()

@@ -2,8 +2,8 @@ import crypto from 'node:crypto'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { launchBrowser, phoneContext, startService, watchErrors, type Browser, type BrowserContext, type Page } from './harness.ts'
 import type { RunningService } from '../../server/listen.ts'
-import { WorkstationSettings, workstationOf } from '../../server/workstation/index.ts'
-import { DEMO_MEMBERS, issueTokens } from '../../server/routes/accounts.ts'
+import { WorkstationSettings, workstationOf } from '../../server/areas/workstation/index.ts'
+import { DEMO_MEMBERS, issueTokens } from '../../server/areas/accounts/index.ts'
 
 // The app's workstation link in real Chromium against the simulated workstation of the local service: real
 // signalling through the relay, a real WebRTC data channel, real WebCrypto.

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser, phoneContext, startService, watchErrors, type Browser, type Page } from './harness.ts'
 import { signIn, storedTokens } from './session.ts'
 import type { RunningService } from '../../server/listen.ts'
-import { ACCOUNT_DEFAULTS, DEMO_MEMBERS } from '../../server/routes/accounts.ts'
+import { ACCOUNT_DEFAULTS, DEMO_MEMBERS } from '../../server/areas/accounts/index.ts'
 
 // Sign-in, refresh, logout and account deletion against the local service, as the member sees them.
 

@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core'
-import { ACCOUNT_DEFAULTS, DEMO_MEMBERS, type DemoWho } from '../../server/routes/accounts.ts'
+import { ACCOUNT_DEFAULTS, DEMO_MEMBERS, type DemoWho } from '../../server/areas/accounts/index.ts'
 
 export interface SignedIn {
   id: string

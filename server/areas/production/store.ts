@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import type { ServiceContext } from '../core/context.ts'
+import type { ServiceContext } from '../../core/context.ts'
 import type { QuotaField } from './quota.ts'
 
 // The production area's tables and the one place that turns a row into the ProductionTask the app reads.

@@ -1,9 +1,9 @@
 import type { Hono } from 'hono'
-import type { ServiceArea, ServiceContext } from '../core/context.ts'
-import { readJsonObject, refusal, textField } from '../core/http.ts'
+import type { ServiceArea, ServiceContext } from '../../core/context.ts'
+import { readJsonObject, refusal, textField } from '../../core/http.ts'
 import { QUOTA_SCHEMA } from '../production/quota.ts'
-import { contentItems, seedContent } from './accounts/content.ts'
-import { demoAccountLines, seedDemoAccounts } from './accounts/demo.ts'
+import { contentItems, seedContent } from './content.ts'
+import { demoAccountLines, seedDemoAccounts } from './demo.ts'
 import {
   accountById,
   accountByIdentifier,
@@ -12,21 +12,21 @@ import {
   findMember,
   identifierTaken,
   insertAccount,
-} from './accounts/directory.ts'
-import { hashPassword, verifyPassword } from './accounts/passwords.ts'
-import { ACCOUNTS_SCHEMA } from './accounts/schema.ts'
-import { issueTokens, revokeRefreshToken, rotateRefreshToken } from './accounts/sessions.ts'
-import { ACCOUNT_DEFAULTS, AccountSettings } from './accounts/settings.ts'
-import { profileView, snapshotView } from './accounts/views.ts'
+} from './directory.ts'
+import { hashPassword, verifyPassword } from './passwords.ts'
+import { ACCOUNTS_SCHEMA } from './schema.ts'
+import { issueTokens, revokeRefreshToken, rotateRefreshToken } from './sessions.ts'
+import { ACCOUNT_DEFAULTS, AccountSettings } from './settings.ts'
+import { profileView, snapshotView } from './views.ts'
 
 // The accounts area: sign-in, registration, token refresh and logout, account closing, the member's profile and
 // account summary, and the published about content.
 
-export { issueTokens } from './accounts/sessions.ts'
-export { DEMO_MEMBERS, demoPassword, type DemoWho } from './accounts/demo.ts'
-export { onAccountClosed, accountById, type AccountRow } from './accounts/directory.ts'
-export { balancesOf, setBalances, type Balances } from './accounts/views.ts'
-export { AccountSettings, ACCOUNT_DEFAULTS } from './accounts/settings.ts'
+export { issueTokens } from './sessions.ts'
+export { DEMO_MEMBERS, demoPassword, type DemoWho } from './demo.ts'
+export { onAccountClosed, accountById, type AccountRow } from './directory.ts'
+export { balancesOf, setBalances, type Balances } from './views.ts'
+export { AccountSettings, ACCOUNT_DEFAULTS } from './settings.ts'
 
 const MAX_FIELD = 128
 const MIN_PASSWORD = 8

@@ -3,10 +3,9 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Context, Hono } from 'hono'
 import { getConnInfo } from '@hono/node-server/conninfo'
-import type { ServiceArea, ServiceContext } from '../core/context.ts'
-import { readJsonObject, refusal, textField } from '../core/http.ts'
-import { projectRoot } from '../core/settings.ts'
-import { pcmWav } from '../core/media.ts'
+import type { ServiceArea, ServiceContext } from '../../core/context.ts'
+import { readJsonObject, refusal, textField } from '../../core/http.ts'
+import { pcmWav } from '../../core/media.ts'
 
 // The program area: rooms that publish a signed program (manifest and assets) for the player, signed with a
 // P-256 key made on first start and kept in the store. The demo room plays the project's own pictures, clip
@@ -79,7 +78,7 @@ function asset(data: Buffer, mime: string, durationMs: number): Asset {
 }
 
 function demoFile(name: string): Buffer {
-  return fs.readFileSync(path.join(projectRoot, 'server', 'assets', 'program', name))
+  return fs.readFileSync(path.join(import.meta.dirname, 'assets', name))
 }
 
 /** A mono 16-bit PCM WAV of exactly `size` bytes (even), a soft tone whose pitch depends on `seed`. */

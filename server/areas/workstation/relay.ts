@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import type { ServiceContext } from '../core/context.ts'
+import type { ServiceContext } from '../../core/context.ts'
 
 // The service's signalling relay: the app posts its offer, the member's workstation picks it up and posts its
 // answer, the app polls for it. Sessions belong to one member and are visible to that member only.

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { createService, type Service } from '../app.ts'
-import { DEMO_MEMBERS, accountBanner, accountsArea, demoPassword, issueTokens, onAccountClosed } from './accounts.ts'
+import { createService, type Service } from '../../app.ts'
+import { DEMO_MEMBERS, accountBanner, accountsArea, demoPassword, issueTokens, onAccountClosed } from './index.ts'
 
 let service: Service | undefined
 afterEach(async () => {

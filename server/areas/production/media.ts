@@ -1,16 +1,16 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import { encodePng, pcmWav } from '../core/media.ts'
+import { encodePng, pcmWav } from '../../core/media.ts'
 
 // Result media that the simulated station hands out: small but real files (a PNG that decodes, a WAV that plays,
 // the committed sample films), varied by the brief so that two tasks do not look alike.
 
-const ASSETS = path.resolve(import.meta.dirname, '..', 'assets', 'production')
+const ASSETS = path.join(import.meta.dirname, 'assets')
 
 const films = new Map<string, Buffer>()
 
-/** One of the committed sample films (made by server/assets/production/make-films.sh). */
+/** One of the committed sample films (made by assets/make-films.sh). */
 export function sampleFilm(orientation: 'landscape' | 'portrait'): Buffer {
   let film = films.get(orientation)
   if (!film) {

@@ -1,4 +1,4 @@
-import type { Settings } from '../core/settings.ts'
+import type { Settings } from '../../core/settings.ts'
 import type { WorkstationFiles } from './files.ts'
 
 /** What a method knows of the call it serves. */

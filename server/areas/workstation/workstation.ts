@@ -1,4 +1,4 @@
-import type { ServiceContext } from '../core/context.ts'
+import type { ServiceContext } from '../../core/context.ts'
 import { WorkstationFiles } from './files.ts'
 import { MethodTable } from './methods.ts'
 import { WorkstationPeer } from './peer.ts'

@@ -1,5 +1,5 @@
-import type { ServiceContext } from '../core/context.ts'
-import { refusal } from '../core/http.ts'
+import type { ServiceContext } from '../../core/context.ts'
+import { refusal } from '../../core/http.ts'
 import { ProductionSettings, PRODUCTION_DEFAULTS } from './settings.ts'
 import { giveBackQuota, takeQuota, type QuotaField } from './quota.ts'
 import {

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { RTCPeerConnection, type RTCDataChannel } from 'werift'
-import { createService, type Service } from '../app.ts'
-import type { ServiceArea } from '../core/context.ts'
-import { signAccessToken } from '../core/tokens.ts'
-import { workstationArea } from '../routes/workstation.ts'
+import { createService, type Service } from '../../app.ts'
+import type { ServiceArea } from '../../core/context.ts'
+import { signAccessToken } from '../../core/tokens.ts'
+import { workstationArea } from './index.ts'
 import { sha256Hex } from './files.ts'
 import { WorkstationSettings, workstationOf } from './index.ts'
 

@@ -1,5 +1,5 @@
 import { RTCPeerConnection, type RTCDataChannel } from 'werift'
-import type { Settings } from '../core/settings.ts'
+import type { Settings } from '../../core/settings.ts'
 import type { WorkstationFiles } from './files.ts'
 import { WorkstationRefusal, type MethodTable, type WorkstationCall } from './methods.ts'
 import { WorkstationSettings, countdown } from './settings.ts'

@@ -1,5 +1,5 @@
-import type { ServiceContext } from '../core/context.ts'
-import { refusal } from '../core/http.ts'
+import type { ServiceContext } from '../../core/context.ts'
+import { refusal } from '../../core/http.ts'
 import { newId, sha256Hex } from './store.ts'
 
 // Reference materials for a cast: actor photos and voice samples. The declared type must be one the workbench

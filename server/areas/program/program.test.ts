@@ -3,10 +3,10 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createService } from '../app.ts'
-import { listen, type RunningService } from '../listen.ts'
-import { checkManifest, type ProgramManifest } from '../../src/program/manifest.ts'
-import { programArea } from './program.ts'
+import { createService } from '../../app.ts'
+import { listen, type RunningService } from '../../listen.ts'
+import { checkManifest, type ProgramManifest } from '../../../src/program/manifest.ts'
+import { programArea } from './index.ts'
 
 let service: RunningService
 beforeAll(async () => {

@@ -1,13 +1,13 @@
 import type { Hono } from 'hono'
-import type { ServiceArea, ServiceContext } from '../core/context.ts'
-import { readJsonObject, refusal } from '../core/http.ts'
-import { onAccountClosed } from './accounts.ts'
-import { MAX_MATERIAL_BODY_CHARS, storeMaterial } from '../production/materials.ts'
-import { QUOTA_SCHEMA } from '../production/quota.ts'
-import { seedProduction } from '../production/seed.ts'
-import { startStation } from '../production/station.ts'
-import { PRODUCTION_SCHEMA, findTask, listTasks, taskView, type FileRow } from '../production/store.ts'
-import { STAGE_QUEUED, pickupDelay, readSubmission, releaseCharge, submitTask } from '../production/submit.ts'
+import type { ServiceArea, ServiceContext } from '../../core/context.ts'
+import { readJsonObject, refusal } from '../../core/http.ts'
+import { onAccountClosed } from '../accounts/index.ts'
+import { MAX_MATERIAL_BODY_CHARS, storeMaterial } from './materials.ts'
+import { QUOTA_SCHEMA } from './quota.ts'
+import { seedProduction } from './seed.ts'
+import { startStation } from './station.ts'
+import { PRODUCTION_SCHEMA, findTask, listTasks, taskView, type FileRow } from './store.ts'
+import { STAGE_QUEUED, pickupDelay, readSubmission, releaseCharge, submitTask } from './submit.ts'
 
 // The production area: a member's production tasks, their reference materials and result files, the quota they
 // use, and the simulated production station that works the queue.

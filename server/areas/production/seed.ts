@@ -1,5 +1,5 @@
-import type { ServiceContext } from '../core/context.ts'
-import { DEMO_MEMBERS } from '../routes/accounts.ts'
+import type { ServiceContext } from '../../core/context.ts'
+import { DEMO_MEMBERS } from '../accounts/index.ts'
 import { completeTask } from './station.ts'
 import { newId, sha256Hex, type TaskDetails, type TaskKind, type TaskRow } from './store.ts'
 

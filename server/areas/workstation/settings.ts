@@ -1,4 +1,4 @@
-import type { Settings } from '../core/settings.ts'
+import type { Settings } from '../../core/settings.ts'
 
 // Settings of the simulated workstation. All are read at the moment they matter, so tests and demos change them
 // while the service runs (service.ctx.settings.set(...)).

@@ -1,4 +1,4 @@
-import type { ServiceContext } from '../core/context.ts'
+import type { ServiceContext } from '../../core/context.ts'
 import { ProductionSettings, PRODUCTION_DEFAULTS } from './settings.ts'
 
 // Production quota of a member: seconds of short drama and a number of apps. The account snapshot shows these

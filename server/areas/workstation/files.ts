@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import { encodePng, pcmWav } from '../core/media.ts'
+import { encodePng, pcmWav } from '../../core/media.ts'
 
 /** A file on the member's workstation, as `asset.read` serves it. */
 export interface WorkstationFile {

@@ -1,9 +1,9 @@
 import type { Hono } from 'hono'
-import type { ServiceArea, ServiceContext } from '../core/context.ts'
-import { readJsonObject, refusal, textField } from '../core/http.ts'
-import { SESSIONS_SCHEMA, relayOf, type SignallingSession } from '../workstation/relay.ts'
-import { WorkstationSettings } from '../workstation/settings.ts'
-import { SimulatedWorkstation, attachWorkstation } from '../workstation/workstation.ts'
+import type { ServiceArea, ServiceContext } from '../../core/context.ts'
+import { readJsonObject, refusal, textField } from '../../core/http.ts'
+import { SESSIONS_SCHEMA, relayOf, type SignallingSession } from './relay.ts'
+import { WorkstationSettings } from './settings.ts'
+import { SimulatedWorkstation, attachWorkstation } from './workstation.ts'
 
 // The workstation area: the signalling relay between the member's app and the member's own workstation, and the
 // simulated workstation that answers through it.
@@ -83,3 +83,8 @@ export const workstationArea: ServiceArea = {
     ctx.onStop(() => station.stop())
   },
 }
+export { METHOD_GROUPS, type MethodGroup } from './method-groups.ts'
+export { SimulatedWorkstation, workstationOf } from './workstation.ts'
+export { WorkstationRefusal, MethodTable, textArg, intArg, type WorkstationCall, type WorkstationMethod } from './methods.ts'
+export { WorkstationSettings } from './settings.ts'
+export { WorkstationFiles, type WorkstationFileRef } from './files.ts'

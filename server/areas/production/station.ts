@@ -1,4 +1,4 @@
-import type { ServiceContext } from '../core/context.ts'
+import type { ServiceContext } from '../../core/context.ts'
 import { ProductionSettings, PRODUCTION_DEFAULTS } from './settings.ts'
 import { appPrototype, briefAudio, briefImage, sampleFilm } from './media.ts'
 import { materialBytes } from './materials.ts'
