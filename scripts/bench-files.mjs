@@ -27,7 +27,7 @@ if (!process.env.VELTO_SKIP_TEST_BUILD) {
 register()
 const { listen } = await import('../server/listen.ts')
 const { issueTokens, DEMO_MEMBERS } = await import('../server/areas/accounts/index.ts')
-const { addFinishedTask } = await import('../server/areas/production/station.ts')
+const { addFinishedTask } = await import('../server/areas/production/index.ts')
 
 // The shell double: requests and downloads with the page's fetch, saves counted but not kept (a shell writes them
 // to storage; keeping them here would add their size to the page's memory). Answers come on a fresh task through

@@ -4,7 +4,8 @@ import { workstationArea } from './workstation/index.ts'
 import { productionArea } from './production/index.ts'
 import { programArea } from './program/index.ts'
 
-// One module per area of the service. Each brings its own tables, demo data and routes; add new areas here.
+// One folder per area of the service (its index.ts brings its tables, demo data, routes and background work);
+// add new areas here.
 export const areas: ServiceArea[] = [
   accountsArea,
   workstationArea,

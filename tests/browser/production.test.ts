@@ -4,9 +4,7 @@ import { launchBrowser, phoneContext, startService, watchErrors, type Browser, t
 import type { RunningService } from '../../server/listen.ts'
 import { signIn, type SignedIn } from './session.ts'
 import { installAndroidShell, shellLog } from './production-shell.ts'
-import { briefImage } from '../../server/areas/production/media.ts'
-import { ProductionSettings } from '../../server/areas/production/settings.ts'
-import type { ProductionTask } from '../../server/areas/production/store.ts'
+import { ProductionSettings, briefImage, type ProductionTask } from '../../server/areas/production/index.ts'
 
 // The production workbench in Chromium against the local service and its simulated production station, whose
 // delays are shortened; the app's own 7 s poll is left as it is and waited for.

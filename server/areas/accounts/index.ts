@@ -1,7 +1,6 @@
 import type { Hono } from 'hono'
 import type { ServiceArea, ServiceContext } from '../../core/context.ts'
 import { readJsonObject, refusal, textField } from '../../core/http.ts'
-import { QUOTA_SCHEMA } from '../production/quota.ts'
 import { contentItems, seedContent } from './content.ts'
 import { demoAccountLines, seedDemoAccounts } from './demo.ts'
 import {
@@ -14,6 +13,7 @@ import {
   insertAccount,
 } from './directory.ts'
 import { hashPassword, verifyPassword } from './passwords.ts'
+import { QUOTA_SCHEMA } from './quota.ts'
 import { ACCOUNTS_SCHEMA } from './schema.ts'
 import { issueTokens, revokeRefreshToken, rotateRefreshToken } from './sessions.ts'
 import { ACCOUNT_DEFAULTS, AccountSettings } from './settings.ts'
@@ -24,9 +24,19 @@ import { profileView, snapshotView } from './views.ts'
 
 export { issueTokens } from './sessions.ts'
 export { DEMO_MEMBERS, demoPassword, type DemoWho } from './demo.ts'
-export { onAccountClosed, accountById, type AccountRow } from './directory.ts'
+export { onAccountClosed, accountById, closeAccount, type AccountRow } from './directory.ts'
 export { balancesOf, setBalances, type Balances } from './views.ts'
 export { AccountSettings, ACCOUNT_DEFAULTS } from './settings.ts'
+export {
+  QuotaSettings,
+  QUOTA_DEFAULTS,
+  productionQuota,
+  grantProductionQuota,
+  takeQuota,
+  giveBackQuota,
+  type ProductionQuota,
+  type QuotaField,
+} from './quota.ts'
 
 const MAX_FIELD = 128
 const MIN_PASSWORD = 8
@@ -67,7 +77,6 @@ function installDirectory(ctx: ServiceContext): void {
 
 export const accountsArea: ServiceArea = {
   name: 'accounts',
-  // The quota table belongs to the production area; created here too so the summary works without it.
   schema: ACCOUNTS_SCHEMA + QUOTA_SCHEMA,
 
   async seed(ctx: ServiceContext) {

@@ -1,5 +1,5 @@
 import type { ServiceContext } from '../../core/context.ts'
-import { productionQuota } from '../production/quota.ts'
+import { productionQuota } from './quota.ts'
 import type { AccountRow } from './directory.ts'
 
 // The member's profile (GET /users/me) and account summary (GET /velto/account).

@@ -3,11 +3,15 @@ import type { ServiceArea, ServiceContext } from '../../core/context.ts'
 import { readJsonObject, refusal } from '../../core/http.ts'
 import { onAccountClosed } from '../accounts/index.ts'
 import { MAX_MATERIAL_BODY_CHARS, storeMaterial } from './materials.ts'
-import { QUOTA_SCHEMA } from './quota.ts'
 import { seedProduction } from './seed.ts'
 import { startStation } from './station.ts'
 import { PRODUCTION_SCHEMA, findTask, listTasks, taskView, type FileRow } from './store.ts'
 import { STAGE_QUEUED, pickupDelay, readSubmission, releaseCharge, submitTask } from './submit.ts'
+
+export { ProductionSettings, PRODUCTION_DEFAULTS } from './settings.ts'
+export { briefImage } from './media.ts'
+export { addFinishedTask } from './station.ts'
+export type { ProductionTask } from './store.ts'
 
 // The production area: a member's production tasks, their reference materials and result files, the quota they
 // use, and the simulated production station that works the queue.
@@ -109,7 +113,7 @@ function routes(api: Hono, ctx: ServiceContext): void {
 
 export const productionArea: ServiceArea = {
   name: 'production',
-  schema: PRODUCTION_SCHEMA + QUOTA_SCHEMA,
+  schema: PRODUCTION_SCHEMA,
   seed: seedProduction,
   api: routes,
   start(ctx) {

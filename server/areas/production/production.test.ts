@@ -1,9 +1,8 @@
 import crypto from 'node:crypto'
 import { afterEach, describe, expect, it } from 'vitest'
 import { createService, type Service } from '../../app.ts'
-import { DEMO_MEMBERS, accountsArea, issueTokens } from '../accounts/index.ts'
+import { DEMO_MEMBERS, accountsArea, closeAccount, issueTokens, productionQuota } from '../accounts/index.ts'
 import { productionArea } from './index.ts'
-import { productionQuota } from './quota.ts'
 import { stationTick, FAILURE_TEXT } from './station.ts'
 import { briefImage } from './media.ts'
 
@@ -236,7 +235,6 @@ describe('demo data and account closing', () => {
     expect(sha((await call('GET', `/production/files/${film.id}`, undefined, demo)).data)).toBe(film.sha256)
 
     await call('POST', '/production/tasks', drama())
-    const { closeAccount } = await import('../accounts/directory.ts')
     closeAccount(s.ctx, M1)
     for (const table of ['production_tasks', 'production_files', 'production_materials', 'production_quota']) {
       expect(s.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE member_id = ?`).get(M1)).toEqual({ n: 0 })

@@ -12,15 +12,10 @@ export const ProductionSettings = {
   fail: 'VELTO_PRODUCTION_FAIL',
   /** Damage each result file's stored bytes after its digest has been recorded. */
   corrupt: 'VELTO_PRODUCTION_CORRUPT_FILES',
-  /** Quota a member starts with when the accounts area holds none (seconds of drama, apps). */
-  startSeconds: 'VELTO_PRODUCTION_START_SECONDS',
-  startApps: 'VELTO_PRODUCTION_START_APPS',
 } as const
 
 export const PRODUCTION_DEFAULTS = {
   pickupMs: 5000,
   stageMs: 2500,
   tickMs: 250,
-  startSeconds: 600,
-  startApps: 1,
 } as const

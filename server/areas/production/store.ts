@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import type { ServiceContext } from '../../core/context.ts'
-import type { QuotaField } from './quota.ts'
+import type { QuotaField } from '../accounts/index.ts'
 
 // The production area's tables and the one place that turns a row into the ProductionTask the app reads.
 

@@ -1,7 +1,7 @@
 import type { ServiceContext } from '../../core/context.ts'
 import { refusal } from '../../core/http.ts'
 import { ProductionSettings, PRODUCTION_DEFAULTS } from './settings.ts'
-import { giveBackQuota, takeQuota, type QuotaField } from './quota.ts'
+import { giveBackQuota, takeQuota, type QuotaField } from '../accounts/index.ts'
 import {
   TASK_KINDS,
   findTask,

@@ -1,143 +1,21 @@
 import crypto from 'node:crypto'
-import fs from 'node:fs'
-import path from 'node:path'
 import type { Context, Hono } from 'hono'
 import { getConnInfo } from '@hono/node-server/conninfo'
 import type { ServiceArea, ServiceContext } from '../../core/context.ts'
 import { readJsonObject, refusal, textField } from '../../core/http.ts'
-import { pcmWav } from '../../core/media.ts'
+import { demoMedia, largeMedia, type RoomMedia } from './media.ts'
+import { ProgramSettings } from './settings.ts'
+import { PROGRAM_SCHEMA, elapsedAt, ensureRoom, loadSigningKey, type RoomRow } from './store.ts'
 
 // The program area: rooms that publish a signed program (manifest and assets) for the player, signed with a
-// P-256 key made on first start and kept in the store. The demo room plays the project's own pictures, clip
-// and audio loop; the optional large room (for the player benchmark) adds generated audio up to a set size.
+// P-256 key made on first start and kept in the store, and the demo controls of the local run.
 
-export const ProgramSettings = {
-  manifestTtlMs: 'VELTO_PROGRAM_MANIFEST_TTL_MS',
-  largeMiB: 'VELTO_PROGRAM_LARGE_MIB',
-  controlsAnywhere: 'VELTO_PROGRAM_CONTROLS_ANYWHERE',
-} as const
+export { ProgramSettings } from './settings.ts'
+export { toneWav } from './media.ts'
 
 export const DEMO_ROOM = 'demo'
 export const LARGE_ROOM = 'large'
 const MAX_WINDOW_MS = 300_000
-const MAX_PROGRAM_BYTES = 32 * 1024 * 1024
-const LARGE_PIECE_BYTES = 4 * 1024 * 1024
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS program_signing_keys (
-  name TEXT PRIMARY KEY,
-  private_key TEXT NOT NULL,
-  public_key TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS program_rooms (
-  room_id TEXT PRIMARY KEY,
-  epoch INTEGER NOT NULL,
-  revision INTEGER NOT NULL,
-  sequence INTEGER NOT NULL,
-  position_ms REAL NOT NULL,
-  changed_at INTEGER NOT NULL,
-  playing INTEGER NOT NULL,
-  revoked INTEGER NOT NULL DEFAULT 0
-);
-`
-
-interface Asset {
-  sha256: string
-  bytes: number
-  duration_ms: number
-  mime: string
-  data: Buffer
-}
-
-interface RoomMedia {
-  assets: Asset[]
-  /** The visual track of revision 0; each later revision turns it by one. */
-  visual: string[]
-  audio: string[]
-}
-
-interface RoomRow {
-  room_id: string
-  epoch: number
-  revision: number
-  sequence: number
-  position_ms: number
-  changed_at: number
-  playing: number
-  revoked: number
-}
-
-interface SigningKey {
-  privateKey: crypto.KeyObject
-  /** Base64 of the DER SubjectPublicKeyInfo. */
-  publicKey: string
-}
-
-function asset(data: Buffer, mime: string, durationMs: number): Asset {
-  return { sha256: crypto.createHash('sha256').update(data).digest('hex'), bytes: data.length, duration_ms: durationMs, mime, data }
-}
-
-function demoFile(name: string): Buffer {
-  return fs.readFileSync(path.join(import.meta.dirname, 'assets', name))
-}
-
-/** A mono 16-bit PCM WAV of exactly `size` bytes (even), a soft tone whose pitch depends on `seed`. */
-export function toneWav(size: number, seed: number, rate = 48_000): Buffer {
-  const samples = Buffer.alloc(size - 44)
-  const pitch = 220 * 2 ** ((seed % 12) / 12)
-  for (let i = 0; i < samples.length / 2; i++) {
-    samples.writeInt16LE(Math.round(3000 * Math.sin((2 * Math.PI * pitch * i) / rate)), i * 2)
-  }
-  return pcmWav(samples, rate)
-}
-
-function demoMedia(): RoomMedia {
-  const first = asset(demoFile('picture-gradient.png'), 'image/png', 3000)
-  const clip = asset(demoFile('clip.mp4'), 'video/mp4', 2000)
-  const third = asset(demoFile('picture-fractal.jpg'), 'image/jpeg', 3000)
-  const loop = asset(demoFile('loop.wav'), 'audio/wav', 4000)
-  return { assets: [first, clip, third, loop], visual: [first.sha256, clip.sha256, third.sha256], audio: [loop.sha256] }
-}
-
-/** The demo picture and clip, and audio pieces of at most 4 MiB that bring the program to `mib` MiB in all. */
-function largeMedia(mib: number): RoomMedia {
-  const first = asset(demoFile('picture-gradient.png'), 'image/png', 3000)
-  const clip = asset(demoFile('clip.mp4'), 'video/mp4', 2000)
-  let left = Math.min(Math.floor(mib * 1024 * 1024), MAX_PROGRAM_BYTES) - first.bytes - clip.bytes
-  const pieces: Asset[] = []
-  while (left >= 1024 && pieces.length < 38) {
-    const size = Math.min(left, LARGE_PIECE_BYTES) & ~1
-    const durationMs = Math.max(1, Math.min(60_000, Math.floor(((size - 44) / 96_000) * 1000)))
-    pieces.push(asset(toneWav(size, pieces.length), 'audio/wav', durationMs))
-    left -= size
-  }
-  return { assets: [first, clip, ...pieces], visual: [first.sha256, clip.sha256], audio: pieces.map((piece) => piece.sha256) }
-}
-
-function loadSigningKey(ctx: ServiceContext): SigningKey {
-  const row = ctx.db.prepare('SELECT private_key, public_key FROM program_signing_keys WHERE name = ?').get('program') as
-    | { private_key: string; public_key: string }
-    | undefined
-  if (row) {
-    return {
-      privateKey: crypto.createPrivateKey({ key: Buffer.from(row.private_key, 'base64'), format: 'der', type: 'pkcs8' }),
-      publicKey: row.public_key,
-    }
-  }
-  const pair = crypto.generateKeyPairSync('ec', { namedCurve: 'P-256' })
-  const privateKey = pair.privateKey.export({ format: 'der', type: 'pkcs8' }).toString('base64')
-  const publicKey = pair.publicKey.export({ format: 'der', type: 'spki' }).toString('base64')
-  ctx.db.prepare('INSERT INTO program_signing_keys (name, private_key, public_key) VALUES (?, ?, ?)').run('program', privateKey, publicKey)
-  return { privateKey: pair.privateKey, publicKey }
-}
-
-function ensureRoom(ctx: ServiceContext, roomId: string): void {
-  ctx.db
-    .prepare(
-      'INSERT OR IGNORE INTO program_rooms (room_id, epoch, revision, sequence, position_ms, changed_at, playing, revoked) VALUES (?, 1, 1, 0, 0, ?, 1, 0)',
-    )
-    .run(roomId, ctx.now())
-}
 
 function isLoopback(c: Context): boolean {
   try {
@@ -148,14 +26,9 @@ function isLoopback(c: Context): boolean {
   }
 }
 
-/** The program's position now: where it stood at its last change, plus the time since when it plays. */
-function elapsedAt(room: RoomRow, now: number): number {
-  return room.position_ms + (room.playing ? now - room.changed_at : 0)
-}
-
 export const programArea: ServiceArea = {
   name: 'program',
-  schema: SCHEMA,
+  schema: PROGRAM_SCHEMA,
 
   seed(ctx) {
     ensureRoom(ctx, DEMO_ROOM)

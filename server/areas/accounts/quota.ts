@@ -1,9 +1,16 @@
 import type { ServiceContext } from '../../core/context.ts'
-import { ProductionSettings, PRODUCTION_DEFAULTS } from './settings.ts'
 
-// Production quota of a member: seconds of short drama and a number of apps. The account snapshot shows these
-// numbers (the accounts area calls productionQuota), purchases add to them (grantProductionQuota), and the
-// production area takes from them when a task is queued and gives back when a waiting task is withdrawn.
+// Production quota of a member: seconds of short drama and a number of apps. It is part of the member's account:
+// the account snapshot shows these numbers, purchases add to them (grantProductionQuota), and the production area
+// takes from them when a task is queued and gives back when a waiting task is withdrawn.
+
+/** Quota a member starts with (environment variable names; the README lists them with their defaults). */
+export const QuotaSettings = {
+  startSeconds: 'VELTO_PRODUCTION_START_SECONDS',
+  startApps: 'VELTO_PRODUCTION_START_APPS',
+} as const
+
+export const QUOTA_DEFAULTS = { startSeconds: 600, startApps: 1 } as const
 
 export const QUOTA_SCHEMA = `
 CREATE TABLE IF NOT EXISTS production_quota (
@@ -25,8 +32,8 @@ function ensureRow(ctx: ServiceContext, memberId: string): void {
     .prepare('INSERT OR IGNORE INTO production_quota (member_id, seconds, apps) VALUES (?, ?, ?)')
     .run(
       memberId,
-      Math.max(0, Math.floor(ctx.settings.number(ProductionSettings.startSeconds, PRODUCTION_DEFAULTS.startSeconds))),
-      Math.max(0, Math.floor(ctx.settings.number(ProductionSettings.startApps, PRODUCTION_DEFAULTS.startApps))),
+      Math.max(0, Math.floor(ctx.settings.number(QuotaSettings.startSeconds, QUOTA_DEFAULTS.startSeconds))),
+      Math.max(0, Math.floor(ctx.settings.number(QuotaSettings.startApps, QUOTA_DEFAULTS.startApps))),
     )
 }
 
