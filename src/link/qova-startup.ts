@@ -3,7 +3,6 @@
 export const QOVA_TRANSPORT_MESSAGE = 'velto-qova-transport'
 export const QOVA_SAVE_MESSAGE = 'velto-qova-save'
 export const QOVA_SAVE_RESULT_MESSAGE = 'velto-qova-save-result'
-export const QOVA_WORKER_URL = '/qova-sw.js'
 
 /** Paths the workbench may ask to save: its files, its API and its static files, optionally under "/qova". */
 const SAVE_PATH = /^(\/qova)?\/(file|api|static)\//
@@ -48,13 +47,4 @@ export function QovaRelay(win: Window = window, load: () => Promise<LiveRelay> =
         (error: unknown) => answer(error instanceof Error && error.message ? error.message : '文件暂时不可下载'),
       )
   })
-}
-
-/** The workbench worker, registered by the app page with the whole origin as its scope; completes once it is
- * active, so that a workbench frame opened next is served by it. */
-export async function registerQovaWorker(win: Window = window): Promise<void> {
-  const workers = win.navigator.serviceWorker
-  if (!workers) throw new Error('此设备不支持内嵌工作台')
-  await workers.register(QOVA_WORKER_URL, { scope: '/' })
-  await workers.ready
 }
