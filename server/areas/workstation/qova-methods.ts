@@ -19,6 +19,15 @@ const MAX_WRITE_BYTES = 65_536
 const IDLE_MS = 10 * 60_000
 const MAX_OPEN_PER_CONNECTION = 64
 
+export interface QovaLogEntry {
+  method: string
+  at: number
+  id?: string
+  path?: string
+  upload?: string
+  bytes?: number
+}
+
 interface Upload {
   sessionId: string
   pieces: Buffer[]
@@ -75,17 +84,26 @@ function headOf(response: Response): Record<string, string> {
 export class QovaFront {
   private readonly uploads = new Map<string, Upload>()
   private readonly requests = new Map<string, OpenRequest>()
-  /** Method names with their call times, newest last (tests read the polling rhythm off it). */
-  readonly log: { method: string; at: number }[] = []
+  /** Every call with its time, the request it concerns, the path it opened and the bytes it read, newest last (tests
+   * read the polling rhythm and the pieces off it). */
+  readonly log: QovaLogEntry[] = []
 
   constructor(readonly workbench: QovaWorkbench) {}
 
   register(table: MethodTable): void {
     const logged = (name: string, fn: (args: Record<string, unknown>, call: WorkstationCall) => unknown) =>
-      table.add(name, (args, call) => {
-        this.log.push({ method: name, at: Date.now() })
+      table.add(name, async (args, call) => {
+        const entry: QovaLogEntry = { method: name, at: Date.now() }
+        if (typeof args.path === 'string') entry.path = args.path
+        if (typeof args.id === 'string') entry.id = args.id
+        if (args.upload !== undefined) entry.upload = String(args.upload)
+        if (typeof args.data === 'string') entry.bytes = Buffer.byteLength(args.data, 'base64')
+        this.log.push(entry)
         if (this.log.length > 10_000) this.log.splice(0, 5_000)
-        return fn(args, call)
+        const result = (await fn(args, call)) as Record<string, unknown>
+        if (typeof result.id === 'string') entry.id ??= result.id
+        if (typeof result.data === 'string') entry.bytes = Buffer.byteLength(result.data, 'base64')
+        return result
       })
     logged('qova.upload.start', (_, call) => this.uploadStart(call))
     logged('qova.upload.write', (args, call) => this.uploadWrite(args, call))
