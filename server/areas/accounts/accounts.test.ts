@@ -105,6 +105,25 @@ describe('tokens', () => {
     expect((await call(s, 'POST', '/auth/refresh', { body: { refresh_token: other.refresh_token } })).status).toBe(200)
   })
 
+  it('end at logout: the access token of that session is refused at once, other sessions go on', async () => {
+    const s = await start()
+    const phone = issueTokens(s.ctx, DEMO_MEMBERS.member.id)
+    const laptop = issueTokens(s.ctx, DEMO_MEMBERS.member.id)
+    const tablet = issueTokens(s.ctx, DEMO_MEMBERS.member.id)
+    expect((await call(s, 'POST', '/auth/logout', { body: { refresh_token: phone.refresh_token } })).status).toBe(200)
+    expect((await call(s, 'GET', '/users/me', { token: phone.access_token })).status).toBe(401)
+    // A logout that carries only the access token ends that session as well.
+    expect((await call(s, 'POST', '/auth/logout', { token: tablet.access_token, body: {} })).status).toBe(200)
+    expect((await call(s, 'GET', '/users/me', { token: tablet.access_token })).status).toBe(401)
+    expect((await call(s, 'POST', '/auth/refresh', { body: { refresh_token: tablet.refresh_token } })).status).toBe(401)
+    expect((await call(s, 'GET', '/users/me', { token: laptop.access_token })).status).toBe(200)
+    // A refreshed session keeps working; a replayed refresh token ends it, access token included.
+    const refreshed = await call(s, 'POST', '/auth/refresh', { body: { refresh_token: laptop.refresh_token } })
+    expect((await call(s, 'GET', '/users/me', { token: refreshed.body.access_token as string })).status).toBe(200)
+    await call(s, 'POST', '/auth/refresh', { body: { refresh_token: laptop.refresh_token } })
+    expect((await call(s, 'GET', '/users/me', { token: refreshed.body.access_token as string })).status).toBe(401)
+  })
+
   it('refuses expired, unknown and logged-out refresh tokens with 401', async () => {
     const s = await start({ VELTO_REFRESH_TOKEN_TTL_SECONDS: 120 })
     const expiring = issueTokens(s.ctx, DEMO_MEMBERS.member.id)
