@@ -87,7 +87,7 @@ describe('program area', () => {
     const before = (await (await api('/demo')).json()) as RoomView
     const json = { 'Content-Type': 'application/json' }
     for (const headers of [
-      { ...json, Origin: 'http://evil.example' },
+      { ...json, Origin: 'http://evil.example' } as Record<string, string>,
       { ...json, Origin: 'null' },
       { ...json, Origin: service.url.replace('127.0.0.1', 'localhost') },
       { ...json, 'Sec-Fetch-Site': 'cross-site' },
