@@ -12,6 +12,7 @@ import {
   findMember,
   identifierTaken,
   insertAccount,
+  migrateUsernameKeys,
 } from './directory.ts'
 import { hashPassword, verifyPassword } from './passwords.ts'
 import { QUOTA_SCHEMA } from './quota.ts'
@@ -73,6 +74,7 @@ function readPassword(body: Record<string, unknown>, minLength: number): string 
 // Installed by seed (other areas' demo data may look members up) and again by api, which runs with or without
 // demo data.
 function installDirectory(ctx: ServiceContext): void {
+  migrateUsernameKeys(ctx)
   ctx.accounts.find = (id) => findMember(ctx, id)
   ctx.accounts.sessionLive = (id, sid) => sessionLive(ctx, id, sid)
 }
