@@ -4,6 +4,7 @@ import { workstationArea } from './workstation/index.ts'
 import { productionArea } from './production/index.ts'
 import { programArea } from './program/index.ts'
 import { catalogArea } from './catalog/index.ts'
+import { commerceArea } from './commerce/index.ts'
 
 // One folder per area of the service (its index.ts brings its tables, demo data, routes and background work);
 // add new areas here.
@@ -13,4 +14,5 @@ export const areas: ServiceArea[] = [
   productionArea,
   programArea,
   catalogArea,
+  commerceArea,
 ]
