@@ -5,6 +5,7 @@ import { productionArea } from './production/index.ts'
 import { programArea } from './program/index.ts'
 import { catalogArea } from './catalog/index.ts'
 import { productsArea } from './products/index.ts'
+import { commerceArea } from './commerce/index.ts'
 
 // One folder per area of the service (its index.ts brings its tables, demo data, routes and background work);
 // add new areas here.
@@ -15,4 +16,5 @@ export const areas: ServiceArea[] = [
   programArea,
   catalogArea,
   productsArea,
+  commerceArea,
 ]
