@@ -3,6 +3,9 @@ import { accountsArea } from './accounts/index.ts'
 import { workstationArea } from './workstation/index.ts'
 import { productionArea } from './production/index.ts'
 import { programArea } from './program/index.ts'
+import { referralsArea } from './referrals/index.ts'
+import { financeArea } from './finance/index.ts'
+import { releasesArea } from './releases/index.ts'
 
 // One folder per area of the service (its index.ts brings its tables, demo data, routes and background work);
 // add new areas here.
@@ -11,4 +14,7 @@ export const areas: ServiceArea[] = [
   workstationArea,
   productionArea,
   programArea,
+  referralsArea,
+  financeArea,
+  releasesArea,
 ]
