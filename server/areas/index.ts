@@ -6,6 +6,9 @@ import { programArea } from './program/index.ts'
 import { catalogArea } from './catalog/index.ts'
 import { productsArea } from './products/index.ts'
 import { commerceArea } from './commerce/index.ts'
+import { referralsArea } from './referrals/index.ts'
+import { financeArea } from './finance/index.ts'
+import { releasesArea } from './releases/index.ts'
 
 // One folder per area of the service (its index.ts brings its tables, demo data, routes and background work);
 // add new areas here.
@@ -17,4 +20,7 @@ export const areas: ServiceArea[] = [
   catalogArea,
   productsArea,
   commerceArea,
+  referralsArea,
+  financeArea,
+  releasesArea,
 ]
