@@ -3,6 +3,10 @@ import { accountsArea } from './accounts/index.ts'
 import { workstationArea } from './workstation/index.ts'
 import { productionArea } from './production/index.ts'
 import { programArea } from './program/index.ts'
+import { reportsArea } from './reports/index.ts'
+import { supportArea } from './support/index.ts'
+import { addressesArea } from './addresses/index.ts'
+import { academyArea } from './academy/index.ts'
 
 // One folder per area of the service (its index.ts brings its tables, demo data, routes and background work);
 // add new areas here.
@@ -11,4 +15,8 @@ export const areas: ServiceArea[] = [
   workstationArea,
   productionArea,
   programArea,
+  reportsArea,
+  supportArea,
+  addressesArea,
+  academyArea,
 ]
