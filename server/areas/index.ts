@@ -7,6 +7,7 @@ import { reportsArea } from './reports/index.ts'
 import { supportArea } from './support/index.ts'
 import { addressesArea } from './addresses/index.ts'
 import { academyArea } from './academy/index.ts'
+import { catalogArea } from './catalog/index.ts'
 
 // One folder per area of the service (its index.ts brings its tables, demo data, routes and background work);
 // add new areas here.
@@ -19,4 +20,5 @@ export const areas: ServiceArea[] = [
   supportArea,
   addressesArea,
   academyArea,
+  catalogArea,
 ]
