@@ -3,6 +3,10 @@ import { accountsArea } from './accounts/index.ts'
 import { workstationArea } from './workstation/index.ts'
 import { productionArea } from './production/index.ts'
 import { programArea } from './program/index.ts'
+import { reportsArea } from './reports/index.ts'
+import { supportArea } from './support/index.ts'
+import { addressesArea } from './addresses/index.ts'
+import { academyArea } from './academy/index.ts'
 import { catalogArea } from './catalog/index.ts'
 import { productsArea } from './products/index.ts'
 import { commerceArea } from './commerce/index.ts'
@@ -17,6 +21,10 @@ export const areas: ServiceArea[] = [
   workstationArea,
   productionArea,
   programArea,
+  reportsArea,
+  supportArea,
+  addressesArea,
+  academyArea,
   catalogArea,
   productsArea,
   commerceArea,
