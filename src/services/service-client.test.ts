@@ -237,6 +237,8 @@ describe('describeError', () => {
     ['the message otherwise', serviceErrorFrom(409, { detail: { code: 'odd', message: '已存在' } }), '已存在'],
     ['a plain error', new Error('出错了'), '出错了'],
     ['a code inherited from Object', { code: 'toString', message: 'm' }, 'm'],
+    ...['__proto__', 'constructor'].map((code) => [`the code ${code}`, { code, message: 'm' }, 'm'] as const),
+    ['sign-in refused for a while', serviceErrorFrom(429, { detail: { code: 'too_many_login_attempts', message: 'slow down' } }), '登录尝试次数过多，请稍后再试'],
     ['an empty record', {}, '操作失败，请稍后重试'],
     ['nothing', null, '操作失败，请稍后重试'],
     ['a text', 'boom', '操作失败，请稍后重试'],
