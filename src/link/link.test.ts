@@ -327,6 +327,30 @@ describe('establishment', () => {
     expect(world.peers).toHaveLength(2)
   })
 
+  it('takes a numeric session id as text and deletes the session of an attempt that fails after creating it', async () => {
+    world.created = (n) => ({ id: 700 + n, status: 'waiting' })
+    world.poll = (_n, id) => (id === '701' ? { status: 'failed' } : { status: 'answered', answer: { type: 'answer', sdp: 'a' } })
+    const link = world.makeLink()
+    await expect(link.connectOnce()).rejects.toThrow('工作站暂时无法建立连接')
+    expect(world.log).toContain('GET /workstation/sessions/701')
+    expect(world.log).toContain('DELETE /workstation/sessions/701')
+    await expect(link.connectOnce()).resolves.toBeUndefined()
+    expect(link.status.state).toBe('connected')
+  })
+
+  it.each([
+    ['no online field', { message: '?', tools: [], iceServers: [] }, 'connected'],
+    ['online as text', { online: 'yes', tools: [], iceServers: [] }, 'connected'],
+    ['online false', { online: false, message: '工作站维护中' }, 'reconnecting'],
+  ])('fails the attempt on the status only when online is false: %s', async (_name, statusBody, state) => {
+    world.statusBody = statusBody
+    const link = world.makeLink()
+    const attempt = track(link.connectOnce())
+    await settle()
+    expect(link.status.state).toBe(state)
+    if (state === 'reconnecting') expect(attempt.error?.message).toBe('工作站维护中')
+  })
+
   it('gives up polling after 40 answers without one', async () => {
     world.poll = () => ({ status: 'waiting' })
     const link = world.makeLink()
