@@ -141,12 +141,24 @@ describe.concurrent('states over and beside a page', () => {
     failOn(found)
   })
 
-  it('the final modal of account deletion', async ({ expect }) => {
+  it('the final modal of account deletion, its confirm text in the warning colour', async ({ expect }) => {
     const { context, page, pending, errors } = await openContext(true)
     await openPage(page, pending, 'pages/account/deletion')
     await page.getByRole('switch').click()
     await page.getByRole('button', { name: '注销并删除Velto数据' }).click()
     await page.getByRole('dialog').waitFor()
+    // "确认注销" is written in the warning colour, on a plain button rather than a warning fill.
+    const confirm = await page.getByRole('button', { name: '确认注销' }).evaluate((el) => {
+      const style = getComputedStyle(el)
+      const probe = document.createElement('span')
+      probe.style.color = 'var(--velto-warning)'
+      document.body.append(probe)
+      const warning = getComputedStyle(probe).color
+      probe.remove()
+      return { color: style.color, background: style.backgroundColor, warning }
+    })
+    expect(confirm.color).toBe(confirm.warning)
+    expect(confirm.background).toBe('rgba(0, 0, 0, 0)')
     const found = await audit(page, 'pages/account/deletion with its final modal')
     expect(errors).toEqual([])
     await context.close()
