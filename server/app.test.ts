@@ -152,6 +152,8 @@ describe('headers', () => {
       expect(directives.get(name)).toEqual(expect.arrayContaining(["'self'", 'http://localhost:8787', 'https://drama-media.velto.app', 'https://media.orvan-legacy.app']))
     }
     expect(directives.get('img-src')).toEqual(expect.arrayContaining(['blob:', 'data:']))
+    // Result files held as object URLs are read back (hashing, saving) through fetch.
+    expect(directives.get('connect-src')).toEqual(expect.arrayContaining(['blob:']))
     expect(policy).not.toMatch(/unsafe-eval|\*/)
     await s.close()
   })
