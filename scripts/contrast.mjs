@@ -28,6 +28,7 @@ export function pairs() {
   list.push(['on-accent', 'accent', TEXT], ['on-accent', 'accent-strong', TEXT], ['on-error', 'error', TEXT])
   // Boundaries of fields, switches and outlined buttons, and the focus ring, against what surrounds them.
   for (const fg of ['control-border', 'accent']) for (const bg of SURFACES) list.push([fg, bg, NON_TEXT])
+  list.push(['nav-glyph', 'bar', NON_TEXT])
   return list
 }
 
