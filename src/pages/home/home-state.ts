@@ -2,9 +2,11 @@
 import { reactive } from 'vue'
 import { AppApi } from '@/app/app-api'
 import { loadAccountSnapshot } from '@/services/account-snapshot'
-import { findPartnerOffer } from '@/services/partner'
 import { ServiceClient, describeError } from '@/services/service-client'
 import type { ProductRecord } from '@/services/service-content'
+
+// The partner programme (and the content helpers under it) loads beside the first screen, not inside it.
+const partner = () => import('@/services/partner')
 
 export interface PoolRecord {
   registered?: unknown
@@ -34,7 +36,7 @@ export interface HomeSources {
 }
 
 const defaultSources: HomeSources = {
-  offer: findPartnerOffer,
+  offer: () => partner().then((m) => m.findPartnerOffer()),
   pool: () => ServiceClient.get('/velto/pool'),
   academy: () => ServiceClient.get('/velto/academy'),
   catalog: () => ServiceClient.get('/velto/catalog'),
@@ -57,6 +59,11 @@ export function poolFigure(pool: PoolRecord | null, field: keyof PoolRecord): st
   return typeof value === 'number' && Number.isFinite(value) ? FIGURE.format(value) : '—'
 }
 
+/** Opens the partner app (the programme's code is fetched on first use). */
+export function launchPartner(): Promise<unknown> {
+  return partner().then((m) => m.launchPartnerApp())
+}
+
 export function createHome(sources: HomeSources = defaultSources) {
   const state = reactive({
     offer: null as ProductRecord | null,
@@ -66,39 +73,22 @@ export function createHome(sources: HomeSources = defaultSources) {
     error: '',
   })
 
-  const failed = (failure: unknown) => {
-    state.error = describeError(failure)
-  }
+  // One source's outcome: its value on success; on failure its reset (when it has one) and the error line.
+  const settle = <T,>(work: Promise<T>, keep: (value: T) => void, reset?: () => void) =>
+    work.then(keep, (failure: unknown) => {
+      reset?.()
+      state.error = describeError(failure)
+    })
 
   async function load(): Promise<void> {
     state.error = ''
-    await Promise.allSettled([
-      sources.offer().then(
-        (offer) => (state.offer = offer ?? null),
-        (failure) => {
-          state.offer = null
-          failed(failure)
-        },
-      ),
-      sources.pool().then(
-        (pool) => (state.pool = isRecord(pool) ? pool : null),
-        (failure) => {
-          state.pool = null
-          failed(failure)
-        },
-      ),
-      sources.academy().then(
-        (list) => (state.academy = records(list).filter((e) => typeof e.id === 'string' || typeof e.id === 'number') as unknown as AcademyEntry[]),
-        failed,
-      ),
-      sources.catalog().then(
-        (list) => (state.catalog = records(list).filter((e) => typeof e.id === 'string') as CatalogEntry[]),
-        (failure) => {
-          state.catalog = []
-          failed(failure)
-        },
-      ),
-      sources.snapshot().then(() => undefined, failed),
+    await Promise.all([
+      settle(sources.offer(), (offer) => (state.offer = offer ?? null), () => (state.offer = null)),
+      settle(sources.pool(), (pool) => (state.pool = isRecord(pool) ? pool : null), () => (state.pool = null)),
+      // A failed academy load keeps the list it had.
+      settle(sources.academy(), (list) => (state.academy = records(list).filter((e) => typeof e.id === 'string' || typeof e.id === 'number') as unknown as AcademyEntry[])),
+      settle(sources.catalog(), (list) => (state.catalog = records(list).filter((e) => typeof e.id === 'string') as CatalogEntry[]), () => (state.catalog = [])),
+      settle(sources.snapshot(), () => undefined),
     ])
     await AppApi.stopPullDownRefresh().catch(() => {})
   }
@@ -112,3 +102,5 @@ export function createHome(sources: HomeSources = defaultSources) {
     experience: () => state.academy.find((item) => item.kind === 'experience') ?? null,
   }
 }
+
+export type HomeModel = ReturnType<typeof createHome>
