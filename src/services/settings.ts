@@ -52,3 +52,9 @@ export const FeatureGates: FeatureGateSet = Object.freeze({
     ai: '仅按成功响应中的明确可用状态隐藏创建入口；网络错误不改配置。',
   }),
 })
+
+// The payment aggregator's two gateways that an advisor's merchant may use: the primary one first, preselected.
+export const PAYMENT_GATEWAYS: readonly string[] = Object.freeze([
+  'https://api.hpj-pay.cn/payment/do.html',
+  'https://api-backup.hpj-pay.cn/payment/do.html',
+])
