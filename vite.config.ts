@@ -5,6 +5,10 @@ import { fileURLToPath } from 'node:url'
 // The member app. VELTO_SERVICE_ORIGIN names the origin the build talks to; the local run sets it to the
 // address it serves on.
 const origin = process.env.VELTO_SERVICE_ORIGIN ?? ''
+// Update packages are trusted from the HTTPS service origin only; a local build served over plain HTTP also
+// trusts its own origin (VELTO_UPDATE_ORIGINS overrides: a comma-separated list, "self" for the serving origin).
+const local = origin === 'self' || /^http:\/\/(localhost|127\.0\.0\.1)(:\d+)?$/.test(origin)
+const updateOrigins = process.env.VELTO_UPDATE_ORIGINS ?? (local ? origin : '')
 
 export default defineConfig({
   base: '/velto/',
@@ -15,6 +19,7 @@ export default defineConfig({
   publicDir: false,
   define: {
     __VELTO_SERVICE_ORIGIN__: JSON.stringify(origin),
+    __VELTO_UPDATE_ORIGINS__: JSON.stringify(updateOrigins),
   },
   build: {
     outDir: `${process.env.VELTO_DIST_DIR ?? 'dist'}/velto`,
