@@ -8,6 +8,11 @@ import { supportArea } from './support/index.ts'
 import { addressesArea } from './addresses/index.ts'
 import { academyArea } from './academy/index.ts'
 import { catalogArea } from './catalog/index.ts'
+import { productsArea } from './products/index.ts'
+import { commerceArea } from './commerce/index.ts'
+import { referralsArea } from './referrals/index.ts'
+import { financeArea } from './finance/index.ts'
+import { releasesArea } from './releases/index.ts'
 
 // One folder per area of the service (its index.ts brings its tables, demo data, routes and background work);
 // add new areas here.
@@ -21,4 +26,9 @@ export const areas: ServiceArea[] = [
   addressesArea,
   academyArea,
   catalogArea,
+  productsArea,
+  commerceArea,
+  referralsArea,
+  financeArea,
+  releasesArea,
 ]

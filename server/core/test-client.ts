@@ -1,4 +1,5 @@
 import type { Service } from '../app.ts'
+import { issueTokens } from '../areas/accounts/index.ts'
 import { signAccessToken } from './tokens.ts'
 
 // Calls a service made by createService in process, as a given member (or signed out), for area tests.
@@ -9,9 +10,17 @@ export interface TestAnswer {
   body: any
 }
 
+/**
+ * An access token of a live session of the member (signed in through the accounts area, so that the check of live
+ * sessions passes); a member the accounts area does not know gets a merely signed token.
+ */
 export function memberToken(s: Service, memberId: string): string {
-  const now = Math.floor(s.ctx.now() / 1000)
-  return signAccessToken({ sub: memberId, iat: now, exp: now + 3600 }, s.ctx.tokenSecret)
+  try {
+    return issueTokens(s.ctx, memberId).access_token
+  } catch {
+    const now = Math.floor(s.ctx.now() / 1000)
+    return signAccessToken({ sub: memberId, iat: now, exp: now + 3600 }, s.ctx.tokenSecret)
+  }
 }
 
 export async function callAs(
