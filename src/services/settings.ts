@@ -45,3 +45,6 @@ export const FeatureGates: FeatureGateSet = Object.freeze({
     ai: '仅按成功响应中的明确可用状态隐藏创建入口；网络错误不改配置。',
   }),
 })
+
+// The earlier home page's showcase: these product slugs come first, in this order, then the rest.
+export const HOME_SHOWCASE_SLUGS: readonly string[] = Object.freeze(['velto-live-assistant', 'drama-studio', 'community-bakery-app', 'retail-member-crm'])
