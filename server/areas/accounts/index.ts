@@ -1,5 +1,6 @@
 import type { Hono } from 'hono'
-import type { ServiceArea, ServiceContext } from '../../core/context.ts'
+import { bearerToken, type ServiceArea, type ServiceContext } from '../../core/context.ts'
+import { verifyAccessToken } from '../../core/tokens.ts'
 import { readJsonObject, refusal, textField } from '../../core/http.ts'
 import { contentItems, seedContent } from './content.ts'
 import { demoAccountLines, seedDemoAccounts } from './demo.ts'
@@ -11,11 +12,12 @@ import {
   findMember,
   identifierTaken,
   insertAccount,
+  migrateUsernameKeys,
 } from './directory.ts'
 import { hashPassword, verifyPassword } from './passwords.ts'
 import { QUOTA_SCHEMA } from './quota.ts'
 import { ACCOUNTS_SCHEMA } from './schema.ts'
-import { issueTokens, revokeRefreshToken, rotateRefreshToken } from './sessions.ts'
+import { issueTokens, revokeRefreshToken, revokeSession, rotateRefreshToken, sessionLive } from './sessions.ts'
 import { ACCOUNT_DEFAULTS, AccountSettings } from './settings.ts'
 import { profileView, snapshotView } from './views.ts'
 
@@ -24,7 +26,7 @@ import { profileView, snapshotView } from './views.ts'
 
 export { issueTokens } from './sessions.ts'
 export { DEMO_MEMBERS, demoPassword, type DemoWho } from './demo.ts'
-export { onAccountClosed, accountById, closeAccount, type AccountRow } from './directory.ts'
+export { onAccountClosed, accountById, accountByReferralCode, closeAccount, insertAccount, setMerchantName, type AccountRow } from './directory.ts'
 export { balancesOf, setBalances, type Balances } from './views.ts'
 export { contentItems } from './content.ts'
 export { AccountSettings, ACCOUNT_DEFAULTS } from './settings.ts'
@@ -73,7 +75,9 @@ function readPassword(body: Record<string, unknown>, minLength: number): string 
 // Installed by seed (other areas' demo data may look members up) and again by api, which runs with or without
 // demo data.
 function installDirectory(ctx: ServiceContext): void {
+  migrateUsernameKeys(ctx)
   ctx.accounts.find = (id) => findMember(ctx, id)
+  ctx.accounts.sessionLive = (id, sid) => sessionLive(ctx, id, sid)
 }
 
 export const accountsArea: ServiceArea = {
@@ -137,6 +141,9 @@ export const accountsArea: ServiceArea = {
       const body = await readJsonObject(c)
       const token = textField(body, 'refresh_token', { max: 512 })
       if (token) revokeRefreshToken(ctx, token)
+      // The session of the access token the logout came with ends too, should the refresh token be missing.
+      const claims = verifyAccessToken(bearerToken(c), ctx.tokenSecret, Math.floor(ctx.now() / 1000))
+      if (claims?.sid) revokeSession(ctx, claims.sub, claims.sid)
       return c.json({ ok: true })
     })
 

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { createService, type Service } from '../../app.ts'
 import { DEMO_MEMBERS, accountsArea, closeAccount, issueTokens } from '../accounts/index.ts'
 import { productionArea } from '../production/index.ts'
+import { productsArea, PARTNER_CATEGORIES } from '../products/index.ts'
 import { aiArea, providerTick, AiSettings, type AiTaskRecord } from './index.ts'
 
 const MEMBER = DEMO_MEMBERS.member.id
@@ -181,5 +182,14 @@ describe('home data', () => {
     expect(new Set(home.cms.map((i) => i.item_type))).toEqual(new Set(['about', 'culture']))
     expect(home.products).toEqual([])
     expect(home.ai_services.length).toBeGreaterThan(4)
+  })
+
+  it('shows the product library without the partner programme records', async () => {
+    service = await createService({ settings: { VELTO_DATA_FILE: ':memory:', [AiSettings.tickMs]: 60_000 }, areas: [accountsArea, productionArea, productsArea, aiArea] })
+    const res = await service.app.request('/api/v1/home')
+    const home = (await res.json()) as { products: Array<{ slug: string; category: string }> }
+    expect(home.products.length).toBeGreaterThan(3)
+    expect(home.products.some((p) => (Object.values(PARTNER_CATEGORIES) as string[]).includes(p.category))).toBe(false)
+    expect(home.products.map((p) => p.slug)).toContain('xianda-fresh')
   })
 })

@@ -2,6 +2,7 @@ import type { Context, Hono } from 'hono'
 import type { ServiceArea, ServiceContext } from '../../core/context.ts'
 import { readJsonObject, refusal } from '../../core/http.ts'
 import { contentItems, onAccountClosed } from '../accounts/index.ts'
+import { PARTNER_CATEGORIES } from '../products/index.ts'
 import { coverImage, seedServices } from './catalog.ts'
 import { startProvider } from './provider.ts'
 import { seedTasks } from './seed.ts'
@@ -41,14 +42,19 @@ const assetNotFound = (): never => {
   throw refusal(404, 'ai_asset_not_found', '结果文件不存在或无权访问')
 }
 
-/** The product library's published records, asked of its own route; none while no area serves it. */
+const PARTNER = new Set<string>(Object.values(PARTNER_CATEGORIES))
+
+/**
+ * The product library's published apps and cases, asked of its own route (the partner programme's records share
+ * that catalogue and are left out); none while no area serves it.
+ */
 async function showcaseProducts(api: Hono): Promise<unknown[]> {
   const answer = await api.request('/products?limit=100')
   if (answer.status === 404) return []
   if (!answer.ok) throw refusal(502, 'home_source_failed', '首页内容暂时无法加载')
   const body: unknown = await answer.json()
-  const list = Array.isArray(body) ? body : body && typeof body === 'object' ? (body as { items?: unknown }).items : null
-  return Array.isArray(list) ? list : []
+  const list = Array.isArray(body) ? body : []
+  return list.filter((p) => !(p && typeof p === 'object' && PARTNER.has(String((p as { category?: unknown }).category))))
 }
 
 function routes(api: Hono, ctx: ServiceContext): void {
