@@ -82,3 +82,6 @@ export const PAYMENT_GATEWAYS: readonly string[] = Object.freeze([
   'https://api.hpj-pay.cn/payment/do.html',
   'https://api-backup.hpj-pay.cn/payment/do.html',
 ])
+
+// The earlier home page's showcase: these product slugs come first, in this order, then the rest.
+export const HOME_SHOWCASE_SLUGS: readonly string[] = Object.freeze(['xianda-fresh', 'huidian-pos', 'yuedong-fitness', 'jiangxin-decor'])
