@@ -8,6 +8,7 @@ import { registerKit } from '@/components/kit/register'
 import { installLinkRecovery, installLinkSessionListener } from '@/link/startup'
 import { QovaRelay } from '@/link/qova-startup'
 import { installAccountSnapshot } from '@/services/account-snapshot'
+import { afterStartup } from './deferred-startup'
 
 /** Start-up, in order; gives the mounted app. */
 export function startApp(selector = '#app'): VueApp {
@@ -22,6 +23,8 @@ export function startApp(selector = '#app'): VueApp {
   installAccountSnapshot()
   installLinkSessionListener()
   installLinkRecovery()
+  // The silent update prompt, 1600 ms after the frame mounts; loaded then, so the first screen does not carry it.
+  afterStartup(() => import('@/services/update').then((update) => update.promptForUpdate()))
   // 5: layout units, kept current on resize.
   installLayoutUnits()
   // 6: the embedded-workbench relay (its code loads with the first workbench request).
