@@ -70,6 +70,11 @@ describe('the drama studio', () => {
       await generate.click()
       await expect.poll(() => choice.textContent(), STEP_WAIT).toContain('已生成')
     }
+    // A piece damaged on the way fails the digest: nothing is shown.
+    service.ctx.settings.set(WorkstationSettings.corruptRead, 1)
+    await page.getByRole('button', { name: '预览本镜' }).click()
+    await page.getByRole('alert').filter({ hasText: '文件校验失败，请重新接收' }).waitFor()
+    expect(await page.locator('video.studio__media').count()).toBe(0)
     await page.getByRole('button', { name: '预览本镜' }).click()
     await page.locator('video.studio__media').waitFor()
 
