@@ -219,7 +219,7 @@ describe('advisor purchase link', () => {
     await advisor.page.getByText('商户：星河企业服务工作室').waitFor()
     await advisor.page.getByLabel('服务').selectOption({ label: '自动直播工具' })
     await button(advisor.page, '复制专属收款链接').click()
-    await advisor.page.getByText('开通链接已复制，可发给客户').waitFor()
+    await advisor.page.getByRole('status').getByText('开通链接已复制，可发给客户').waitFor()
     const link = await advisor.page.evaluate(() => navigator.clipboard.readText())
     expect(link).toBe(`${service.url}/velto/#/pages/checkout/index?sku=live&merchant=${DEMO_MEMBERS.advisor.id}`)
     await advisor.context.close()
