@@ -5,6 +5,8 @@ import { fileURLToPath } from 'node:url'
 // The member app. VELTO_SERVICE_ORIGIN names the origin the build talks to; the local run sets it to the
 // address it serves on.
 const origin = process.env.VELTO_SERVICE_ORIGIN ?? ''
+// VELTO_LOCAL_RUN=1: a build for the local run, which may open unlisted page units (src/app/unlisted-units.ts).
+const localRun = process.env.VELTO_LOCAL_RUN === '1'
 
 export default defineConfig({
   base: '/velto/',
@@ -15,6 +17,7 @@ export default defineConfig({
   publicDir: false,
   define: {
     __VELTO_SERVICE_ORIGIN__: JSON.stringify(origin),
+    __VELTO_LOCAL_RUN__: JSON.stringify(localRun),
   },
   build: {
     outDir: `${process.env.VELTO_DIST_DIR ?? 'dist'}/velto`,

@@ -111,8 +111,9 @@ async function prepare(origin, tokens) {
   await page.evaluate((t) => {
     localStorage.clear()
     if (t) {
-      localStorage.setItem('orvan_access_token', t.access)
-      localStorage.setItem('orvan_refresh_token', t.refresh)
+      // The app's storage layer keeps every value as JSON.
+      localStorage.setItem('orvan_access_token', JSON.stringify(t.access))
+      localStorage.setItem('orvan_refresh_token', JSON.stringify(t.refresh))
     }
   }, tokens)
   const cdp = await context.newCDPSession(page)

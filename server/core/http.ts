@@ -105,3 +105,17 @@ export function intField(body: Record<string, unknown>, name: string, opts: { re
   }
   return value
 }
+
+/**
+ * A text field as a form sends it: trimmed, then held to min..max UTF-16 units (the app counts the same way), so
+ * the service refuses what the app would have refused, with the app's own text.
+ */
+export function boundedText(body: Record<string, unknown>, name: string, min: number, max: number, message: string): string {
+  const value = body[name]
+  if (value !== undefined && value !== null && typeof value !== 'string') {
+    throw refusal(422, 'validation_error', `字段 ${name} 必须是文本`, { field: name })
+  }
+  const text = (value ?? '').trim()
+  if (text.length < min || text.length > max) throw refusal(422, 'validation_error', message, { field: name })
+  return text
+}

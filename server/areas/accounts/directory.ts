@@ -62,6 +62,11 @@ export function accountById(ctx: ServiceContext, id: string | number): AccountRo
   return (ctx.db.prepare('SELECT * FROM accounts WHERE id = ?').get(Number(text)) as AccountRow | undefined) ?? null
 }
 
+/** The name under which an advisor's customers pay (the commerce area keeps the merchant's settings). */
+export function setMerchantName(ctx: ServiceContext, id: string, name: string): void {
+  ctx.db.prepare('UPDATE accounts SET merchant_name = ? WHERE id = ?').run(name, Number(id))
+}
+
 /** The member a token names, or null once the account is closed or disabled (its tokens stop working). */
 export function findMember(ctx: ServiceContext, id: string): Member | null {
   const row = accountById(ctx, id)

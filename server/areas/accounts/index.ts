@@ -29,7 +29,7 @@ import { profileView, snapshotView } from './views.ts'
 
 export { issueTokens } from './sessions.ts'
 export { DEMO_MEMBERS, demoPassword, type DemoWho } from './demo.ts'
-export { onAccountClosed, accountById, closeAccount, type AccountRow } from './directory.ts'
+export { onAccountClosed, accountById, accountByReferralCode, closeAccount, insertAccount, setMerchantName, type AccountRow } from './directory.ts'
 export { balancesOf, setBalances, type Balances } from './views.ts'
 export { AccountSettings, ACCOUNT_DEFAULTS } from './settings.ts'
 export {

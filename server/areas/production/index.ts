@@ -9,7 +9,7 @@ import { PRODUCTION_SCHEMA, findTask, listTasks, taskView, type FileRow } from '
 import { STAGE_QUEUED, pickupDelay, readSubmission, releaseCharge, submitTask } from './submit.ts'
 
 export { ProductionSettings, PRODUCTION_DEFAULTS } from './settings.ts'
-export { briefImage } from './media.ts'
+export { briefAudio, briefImage, sampleFilm } from './media.ts'
 export { addFinishedTask } from './station.ts'
 export type { ProductionTask } from './store.ts'
 
