@@ -31,6 +31,7 @@ export { issueTokens } from './sessions.ts'
 export { DEMO_MEMBERS, demoPassword, type DemoWho } from './demo.ts'
 export { onAccountClosed, accountById, accountByReferralCode, closeAccount, insertAccount, setMerchantName, type AccountRow } from './directory.ts'
 export { balancesOf, setBalances, type Balances } from './views.ts'
+export { contentItems } from './content.ts'
 export { AccountSettings, ACCOUNT_DEFAULTS } from './settings.ts'
 export {
   QuotaSettings,
