@@ -88,6 +88,7 @@ describe('product library', () => {
     expect(picture.type).toBe('image/png')
     expect(Array.from((picture.body as Uint8Array).subarray(1, 4))).toEqual([0x50, 0x4e, 0x47])
     expect((await get(s, '/media/products/none.png')).status).toBe(404)
+    for (const name of ['constructor']) expect((await get(s, `/media/products/${name}.png`)).status).toBe(404)
     expect((await get(s, '/media/products/..%2Fsecret.png')).status).toBe(404)
   })
 
