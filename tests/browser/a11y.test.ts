@@ -215,3 +215,66 @@ describe.concurrent('states over and beside a page', () => {
     failOn(found)
   })
 })
+
+/**
+ * Doubles the text as a phone's text size setting does (every font size twice its own, the boxes left to the page),
+ * then names every control whose text runs out of it, or that runs out of its card or off the screen.
+ */
+function enlargedTextFaults(): string[] {
+  const all = [...document.querySelectorAll<HTMLElement>('body *')]
+  const sizes = all.map((el) => parseFloat(getComputedStyle(el).fontSize))
+  all.forEach((el, i) => el.style.setProperty('font-size', `${sizes[i] * 2}px`, 'important'))
+  const name = (el: Element) => {
+    const text = (el.getAttribute('aria-label') || (el as HTMLElement).innerText || el.getAttribute('placeholder') || '').trim().replace(/\s+/g, ' ')
+    return `${el.tagName.toLowerCase()}${el.className && typeof el.className === 'string' ? `.${el.className.trim().split(/\s+/).join('.')}` : ''} "${text.slice(0, 30)}"`
+  }
+  const scrolls = (el: Element) => ['auto', 'scroll'].includes(getComputedStyle(el).overflowX)
+  const isCard = (el: Element) => {
+    const style = getComputedStyle(el)
+    return style.borderTopWidth !== '0px' || (style.backgroundColor !== 'rgba(0, 0, 0, 0)' && style.backgroundColor !== 'transparent')
+  }
+  const faults: string[] = []
+  const controls = document.querySelectorAll<HTMLElement>('button, a[href], input, textarea, select, summary, [role="switch"], [role="tab"], label')
+  for (const control of controls) {
+    const box = control.getBoundingClientRect()
+    if (box.width === 0 || box.height === 0 || getComputedStyle(control).visibility === 'hidden') continue
+    if (control.closest('.app-content-scroll [data-scroll-x], .app-swiper, .app-scroll')) continue
+    if (!['INPUT', 'TEXTAREA', 'SELECT'].includes(control.tagName)) {
+      if (control.scrollWidth > control.clientWidth + 1 || control.scrollHeight > control.clientHeight + 1) {
+        faults.push(`${name(control)}: its text runs out of it (${control.scrollWidth}×${control.scrollHeight} in ${control.clientWidth}×${control.clientHeight})`)
+        continue
+      }
+    }
+    if (box.left < -1 || box.right > window.innerWidth + 1) {
+      faults.push(`${name(control)}: off the screen (${Math.round(box.left)}–${Math.round(box.right)} of ${window.innerWidth})`)
+      continue
+    }
+    for (let up = control.parentElement; up && !up.classList.contains('route-host') && up !== document.body; up = up.parentElement) {
+      if (scrolls(up)) break
+      if (!isCard(up)) continue
+      const card = up.getBoundingClientRect()
+      if (box.left < card.left - 1 || box.right > card.right + 1 || box.top < card.top - 1 || box.bottom > card.bottom + 1) {
+        faults.push(`${name(control)}: runs out of its card ${name(up).split(' ')[0]}`)
+      }
+      break
+    }
+  }
+  return faults
+}
+
+describe('enlarged text', () => {
+  it('cuts off no control and moves none out of its card, on every page and in the drama brief', async () => {
+    const { context, page, pending } = await openContext(true)
+    const found: string[] = []
+    for (const entry of PAGE_TABLE) {
+      await openPage(page, pending, entry.path)
+      found.push(...(await page.evaluate(enlargedTextFaults)).map((fault) => `${entry.path}: ${fault}`))
+    }
+    await openPage(page, pending, 'pages/drama/index')
+    await page.getByRole('button', { name: '＋ 新建短剧需求' }).click()
+    await page.getByLabel('任务需求').waitFor()
+    found.push(...(await page.evaluate(enlargedTextFaults)).map((fault) => `pages/drama/index with its brief: ${fault}`))
+    await context.close()
+    if (found.length) throw new Error(`controls that enlarged text breaks:\n${found.join('\n')}`)
+  })
+})
