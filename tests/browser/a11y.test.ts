@@ -91,7 +91,9 @@ async function openPage(page: Page, pending: () => number, path: string): Promis
   // A change of fragment alone keeps the document, so the app is started again on the new one.
   await page.goto(`${service.url}/velto/#/${path}`)
   if (!(await page.locator(`.route-host[data-route-path="${path}"]`).count())) await page.reload()
-  await page.locator(`.route-host[data-route-path="${path}"] > *`).first().waitFor()
+  // Signed out, a page that asks for a login on its first display (addresses, support) has opened the login page
+  // over itself: that one is what the member sees and what is audited.
+  await page.locator(`.route-host[data-route-path="${path}"] > *, .route-host[data-route-path="pages/auth/login"] > *`).first().waitFor()
   await settle(page, pending)
 }
 
