@@ -12,7 +12,6 @@ export const PARTNER_OFFER_CATEGORY = 'Tamsel地区授权'
 export const PARTNER_REGION_CATEGORY = 'Tamsel'
 export const PARTNER_STORE_CATEGORY = 'Tamsel合作门店'
 export const STORE_END_FEATURE = '授权有效期至'
-export const STORE_LINE_FEATURES = ['所在地区', '门店地址', '联系电话', STORE_END_FEATURE] as const
 export const PARTNER_APP_ID = 'tamsel'
 export const PARTNER_DOWNLOAD_PAGE = '/pages/partners/download'
 
