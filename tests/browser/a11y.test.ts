@@ -91,7 +91,9 @@ async function openPage(page: Page, pending: () => number, path: string): Promis
   // A change of fragment alone keeps the document, so the app is started again on the new one.
   await page.goto(`${service.url}/velto/#/${path}`)
   if (!(await page.locator(`.route-host[data-route-path="${path}"]`).count())) await page.reload()
-  await page.locator(`.route-host[data-route-path="${path}"] > *`).first().waitFor()
+  // A page that needs a signed-in member sends a visitor to the login page, which is then what is audited.
+  const shown = [path, 'pages/auth/login'].map((p) => `.route-host[data-route-path="${p}"] > *:visible`).join(', ')
+  await page.locator(shown).first().waitFor()
   await settle(page, pending)
 }
 
