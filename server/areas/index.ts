@@ -13,6 +13,7 @@ import { commerceArea } from './commerce/index.ts'
 import { referralsArea } from './referrals/index.ts'
 import { financeArea } from './finance/index.ts'
 import { releasesArea } from './releases/index.ts'
+import { aiArea } from './ai/index.ts'
 
 // One folder per area of the service (its index.ts brings its tables, demo data, routes and background work);
 // add new areas here.
@@ -31,4 +32,5 @@ export const areas: ServiceArea[] = [
   referralsArea,
   financeArea,
   releasesArea,
+  aiArea,
 ]
