@@ -5,6 +5,8 @@ import { fileURLToPath } from 'node:url'
 // The member app. VELTO_SERVICE_ORIGIN names the origin the build talks to; the local run sets it to the
 // address it serves on.
 const origin = process.env.VELTO_SERVICE_ORIGIN ?? ''
+// VELTO_LOCAL_RUN=1: a build for the local run, which may open unlisted page units (src/app/unlisted-units.ts).
+const localRun = process.env.VELTO_LOCAL_RUN === '1'
 // Update packages are trusted from the HTTPS service origin only; a local build served over plain HTTP also
 // trusts its own origin (VELTO_UPDATE_ORIGINS overrides: a comma-separated list, "self" for the serving origin).
 const local = origin === 'self' || /^http:\/\/(localhost|127\.0\.0\.1)(:\d+)?$/.test(origin)
@@ -19,6 +21,7 @@ export default defineConfig({
   publicDir: false,
   define: {
     __VELTO_SERVICE_ORIGIN__: JSON.stringify(origin),
+    __VELTO_LOCAL_RUN__: JSON.stringify(localRun),
     __VELTO_UPDATE_ORIGINS__: JSON.stringify(updateOrigins),
   },
   build: {

@@ -1,5 +1,7 @@
 // Builds every bundle of the project: the member app, the embedding shim and the other entries listed here.
-// Usage: node scripts/build.mjs [--origin URL|self] [--out DIR]
+// Usage: node scripts/build.mjs [--origin URL|self] [--out DIR] [--local]
+// A build given an origin is one for the local run (npm start, the browser tests) unless told otherwise; --local
+// marks a build without one as such. Only local builds open unlisted page units.
 import { build } from 'vite'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -11,13 +13,14 @@ const option = (name) => {
   return i >= 0 ? args[i + 1] : undefined
 }
 
-export const BUNDLES = ['vite.config.ts', 'vite.shim.config.ts', 'vite.program.config.ts']
+export const BUNDLES = ['vite.config.ts', 'vite.shim.config.ts', 'vite.program.config.ts', 'vite.qova-sw.config.ts', 'vite.qova-native.config.ts']
 
 // Pages that only the browser tests load (served under /test-pages/ when VELTO_TEST_PAGES is set).
 export const TEST_BUNDLES = ['tests/browser/pages/vite.config.ts']
 
-export async function buildAll({ origin, outDir, quiet = false, testPages = false } = {}) {
+export async function buildAll({ origin, outDir, quiet = false, testPages = false, localRun = origin !== undefined } = {}) {
   if (origin !== undefined) process.env.VELTO_SERVICE_ORIGIN = origin
+  process.env.VELTO_LOCAL_RUN = localRun ? '1' : ''
   if (outDir !== undefined) process.env.VELTO_DIST_DIR = outDir
   const fs = await import('node:fs')
   for (const config of testPages ? [...BUNDLES, ...TEST_BUNDLES] : BUNDLES) {
@@ -30,5 +33,6 @@ export async function buildAll({ origin, outDir, quiet = false, testPages = fals
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
-  await buildAll({ origin: option('--origin'), outDir: option('--out') })
+  const origin = option('--origin')
+  await buildAll({ origin, outDir: option('--out'), localRun: origin !== undefined || args.includes('--local') })
 }

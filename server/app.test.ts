@@ -1,20 +1,49 @@
-import { describe, expect, it } from 'vitest'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
 import { Hono } from 'hono'
 import { createService } from './app.ts'
 import { readJsonObject } from './core/http.ts'
 
-async function service() {
+// A small built site: the app page, a bundle, the player and a file of known bytes.
+const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'velto-dist-'))
+const BYTES = Buffer.from('0123456789abcdefghij')
+fs.mkdirSync(path.join(dist, 'velto', 'assets'), { recursive: true })
+fs.mkdirSync(path.join(dist, 'program'), { recursive: true })
+fs.writeFileSync(path.join(dist, 'velto', 'index.html'), '<!doctype html><title>Velto</title>')
+fs.writeFileSync(path.join(dist, 'velto', 'assets', 'index-AbCdEf12.js'), 'export {}')
+fs.writeFileSync(path.join(dist, 'program', 'player.html'), '<!doctype html><title>player</title>')
+fs.writeFileSync(path.join(dist, 'program', 'harness.html'), '<!doctype html><title>harness</title>')
+fs.writeFileSync(path.join(dist, 'program', 'clip.bin'), BYTES)
+afterAll(() => fs.rmSync(dist, { recursive: true, force: true }))
+
+async function service(settings: Record<string, string> = {}) {
   return createService({
-    settings: { VELTO_DATA_FILE: ':memory:' },
+    settings: { VELTO_DATA_FILE: ':memory:', VELTO_DIST_DIR: dist, ...settings },
     areas: [
       {
         name: 'echo',
         api(api: Hono) {
           api.post('/echo', async (c) => c.json(await readJsonObject(c)))
+          api.get('/public', (c) => c.json({ ok: true }, 200, { 'Cache-Control': 'public, max-age=60' }))
         },
       },
     ],
   })
+}
+
+function chunked(bytes: number): { body: ReadableStream<Uint8Array>; pulled: () => number } {
+  const piece = new Uint8Array(64 * 1024).fill(0x20)
+  let pulled = 0
+  const body = new ReadableStream<Uint8Array>({
+    pull(controller) {
+      if (pulled >= bytes) return controller.close()
+      pulled += piece.length
+      controller.enqueue(piece)
+    },
+  })
+  return { body, pulled: () => pulled }
 }
 
 describe('local service core', () => {
@@ -47,6 +76,97 @@ describe('local service core', () => {
     const res = await s.app.request('/velto')
     expect(res.status).toBe(301)
     expect(res.headers.get('location')).toBe('/velto/')
+    await s.close()
+  })
+
+  it('limits a body without a length while reading it, for every route that reads JSON', async () => {
+    const s = await service()
+    const big = chunked(8 * 1024 * 1024)
+    const res = await s.app.request('/api/v1/echo', { method: 'POST', body: big.body, duplex: 'half' } as RequestInit)
+    expect(res.status).toBe(413)
+    expect((await res.json()).detail.code).toBe('payload_too_large')
+    expect(big.pulled()).toBeLessThan(2 * 1024 * 1024)
+    const declared = await s.app.request('/api/v1/echo', { method: 'POST', body: '{}', headers: { 'content-length': String(5 * 1024 * 1024) } })
+    expect(declared.status).toBe(413)
+    await s.close()
+  })
+})
+
+describe('static files', () => {
+  it.each([
+    ['bytes=0-0', 206, '0', 'bytes 0-0/20'],
+    ['bytes=-5', 206, 'fghij', 'bytes 15-19/20'],
+    ['bytes=-50', 206, BYTES.toString(), 'bytes 0-19/20'],
+    ['bytes=3-7', 206, '34567', 'bytes 3-7/20'],
+    ['bytes=18-', 206, 'ij', 'bytes 18-19/20'],
+    ['bytes=15-99', 206, 'fghij', 'bytes 15-19/20'],
+    ['bytes=20-', 416, '', 'bytes */20'],
+    ['bytes=25-30', 416, '', 'bytes */20'],
+    ['bytes=-0', 416, '', 'bytes */20'],
+    // Not a range HTTP can answer as one part: the whole file.
+    ['bytes=7-3', 200, BYTES.toString(), null],
+    ['bytes=0-1,4-5', 200, BYTES.toString(), null],
+    ['items=0-1', 200, BYTES.toString(), null],
+  ])('answer Range %s with %i', async (range, status, body, contentRange) => {
+    const s = await service()
+    const res = await s.app.request('/program/clip.bin', { headers: { range } })
+    expect(res.status).toBe(status)
+    expect(await res.text()).toBe(body)
+    expect(res.headers.get('content-range')).toBe(contentRange)
+    if (status === 206) expect(res.headers.get('content-length')).toBe(String(body.length))
+    await s.close()
+  })
+
+  it('find nothing outside their folder', async () => {
+    const s = await service()
+    for (const url of ['/program/..%2f..%2fpackage.json', '/program/..%2fvelto%2findex.html', '/program/%5c..%5cvelto%5cindex.html', '/program/%00clip.bin', '/program/%E0%A4%A', '/program//clip.bin']) {
+      expect((await s.app.request(url)).status).toBe(404)
+    }
+    await s.close()
+  })
+})
+
+describe('headers', () => {
+  it('forbid type guessing on the app page, its bundles, the player and the harness', async () => {
+    const s = await service()
+    for (const url of ['/velto/', '/velto/assets/index-AbCdEf12.js', '/program/player.html', '/program/harness.html', '/api/v1/nowhere']) {
+      const res = await s.app.request(url)
+      expect(res.status, url).toBeLessThan(500)
+      expect(res.headers.get('x-content-type-options'), url).toBe('nosniff')
+    }
+    await s.close()
+  })
+
+  it('give the app page a policy with own-origin scripts, the service and media origins, and own frames and workers', async () => {
+    const s = await service({ VELTO_SERVICE_ORIGIN: 'http://localhost:8787' })
+    const policy = (await s.app.request('/velto/')).headers.get('content-security-policy') ?? ''
+    const directives = new Map(policy.split(';').map((part) => {
+      const [name, ...values] = part.trim().split(/\s+/)
+      return [name, values] as const
+    }))
+    expect(directives.get('script-src')).toEqual(["'self'"])
+    expect(directives.get('object-src')).toEqual(["'none'"])
+    expect(directives.get('frame-src')).toEqual(["'self'"])
+    expect(directives.get('worker-src')).toEqual(["'self'"])
+    for (const name of ['img-src', 'media-src', 'connect-src']) {
+      expect(directives.get(name)).toEqual(expect.arrayContaining(["'self'", 'http://localhost:8787', 'https://drama-media.velto.app', 'https://media.orvan-legacy.app']))
+    }
+    expect(directives.get('img-src')).toEqual(expect.arrayContaining(['blob:', 'data:']))
+    // Downloaded result files are read back from their object URLs.
+    expect(directives.get('connect-src')).toContain('blob:')
+    expect(policy).not.toMatch(/unsafe-eval|\*/)
+    await s.close()
+  })
+
+  it('let only the own origin frame the player, and keep API answers out of caches unless a route says otherwise', async () => {
+    const s = await service()
+    const player = await s.app.request('/program/player.html')
+    expect(player.headers.get('content-security-policy')).toBe("frame-ancestors 'self'")
+    expect(player.headers.get('x-frame-options')).toBe('SAMEORIGIN')
+    expect((await s.app.request('/program/harness.html')).headers.get('x-frame-options')).toBeNull()
+    expect((await s.app.request('/api/v1/echo', { method: 'POST', body: '{}' })).headers.get('cache-control')).toBe('no-store')
+    expect((await s.app.request('/api/v1/nowhere')).headers.get('cache-control')).toBe('no-store')
+    expect((await s.app.request('/api/v1/public')).headers.get('cache-control')).toBe('public, max-age=60')
     await s.close()
   })
 })

@@ -2,8 +2,9 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { Hono } from 'hono'
 import type { Context, MiddlewareHandler } from 'hono'
-import { serveStatic } from '@hono/node-server/serve-static'
+import { PLAYER_FRAME_HEADERS, apiNoStore, appContentPolicy, noSniff } from './core/headers.ts'
 import { HttpError, errorBody } from './core/http.ts'
+import { serveFiles } from './core/static-files.ts'
 import { Settings, projectRoot } from './core/settings.ts'
 import { openStore } from './core/store.ts'
 import {
@@ -60,6 +61,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
   }
 
   const app = new Hono()
+  app.use('*', noSniff)
   app.onError((error, c) => {
     if (error instanceof HttpError) {
       return c.json(errorBody(error), error.status as 400)
@@ -69,6 +71,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
   })
 
   const api = new Hono()
+  api.use('*', apiNoStore)
   for (const area of areas) area.api?.(api, ctx)
   api.all('*', (c) => c.json({ detail: { code: 'not_found', message: `没有这个接口：${c.req.method} ${c.req.path}` } }, 404))
   app.route('/api/v1', api)
@@ -90,12 +93,22 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
 
 function mountStatic(app: Hono, settings: Settings): void {
   const distDir = settings.text('VELTO_DIST_DIR', path.join(projectRoot, 'dist'))
+  // The origin the bundle was built for (the build reads the same variable); "self" adds nothing.
+  const policy = appContentPolicy(settings.text('VELTO_SERVICE_ORIGIN', ''))
 
   app.get('/velto', (c) => c.redirect('/velto/', 301))
-  app.get('/velto/', (c) => sendIndex(c, path.join(distDir, 'velto', 'index.html')))
+  app.get('/velto/', (c) => sendIndex(c, path.join(distDir, 'velto', 'index.html'), policy))
+  app.get('/velto/index.html', (c) => sendIndex(c, path.join(distDir, 'velto', 'index.html'), policy))
   app.use('/velto/*', filesUnder(distDir))
   app.use('/static/*', filesUnder(projectRoot))
   app.use('/program/*', filesUnder(distDir))
+  // The embedded workbench: its worker at the origin's root (scope: the whole origin) and its page layer.
+  app.get('/qova-sw.js', (c) => sendFile(c, path.join(distDir, 'qova-sw', 'qova-sw.js'), 'text/javascript; charset=utf-8'))
+  app.use('/qova-native/*', filesUnder(distDir))
+  // Workbench pages come from the workstation through the worker; reaching the network means no worker serves them.
+  app.on(['GET', 'HEAD'], ['/qova', '/qova/*'], (c) =>
+    c.html('<!doctype html><meta charset="utf-8"><title>Qova 工作台</title><p>请从Velto短剧制作进入工作台</p>', 503),
+  )
   // Pages that only the browser tests load; never served unless the setting asks for them.
   if (settings.flag('VELTO_TEST_PAGES', false)) app.use('/test-pages/*', filesUnder(distDir))
   app.get('/', (c) => c.redirect('/velto/', 302))
@@ -107,21 +120,32 @@ function filesUnder(root: string): MiddlewareHandler {
   return async (c, next) => {
     if (!handler) {
       if (!fs.existsSync(root)) return next()
-      handler = serveStatic({ root: path.relative(process.cwd(), root) || '.', onFound: cacheHeaders })
+      handler = serveFiles(root, { onFound: fileHeaders })
     }
     return handler(c, next)
   }
 }
 
-function cacheHeaders(filePath: string, c: Context): void {
+function fileHeaders(filePath: string, c: Context): void {
   // Hashed bundle files never change; everything else is revalidated.
   c.header('Cache-Control', /[-.][A-Za-z0-9_]{8,}\.(js|css)$/.test(filePath) ? 'public, max-age=31536000, immutable' : 'no-cache')
+  if (path.basename(filePath) === 'player.html' && path.basename(path.dirname(filePath)) === 'program') {
+    for (const [name, value] of Object.entries(PLAYER_FRAME_HEADERS)) c.header(name, value)
+  }
 }
 
-function sendIndex(c: Context, file: string): Response {
+function sendFile(c: Context, file: string, type: string): Response {
+  if (!fs.existsSync(file)) return c.text('Not built yet: run `npm run build`.', 404)
+  c.header('Cache-Control', 'no-cache')
+  c.header('Content-Type', type)
+  return c.body(fs.readFileSync(file))
+}
+
+function sendIndex(c: Context, file: string, policy: string): Response {
   if (!fs.existsSync(file)) {
     return c.text('The member app is not built yet: run `npm run build` (npm start does it for you).', 503)
   }
   c.header('Cache-Control', 'no-cache')
+  c.header('Content-Security-Policy', policy)
   return c.html(fs.readFileSync(file, 'utf8'))
 }

@@ -14,6 +14,8 @@ export interface Member {
 /** Who may act: the accounts area installs the real check (closed accounts are refused). */
 export interface AccountDirectory {
   find(id: string): Member | null
+  /** Whether the session an access token was issued with is still live (logged out: no). Without it, any. */
+  sessionLive?(memberId: string, sessionId: string | undefined): boolean
 }
 
 export interface ServiceContext {
@@ -69,6 +71,8 @@ export function memberFromRequest(c: Context, ctx: Pick<ServiceContext, 'tokenSe
   if (!token) return null
   const claims: AccessClaims | null = verifyAccessToken(token, ctx.tokenSecret, Math.floor(ctx.now() / 1000))
   if (!claims) return null
+  // A logged-out session's access tokens end with it, not at their expiry.
+  if (ctx.accounts.sessionLive && !ctx.accounts.sessionLive(claims.sub, claims.sid)) return null
   return ctx.accounts.find(claims.sub)
 }
 

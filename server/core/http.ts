@@ -20,9 +20,50 @@ export function errorBody(error: HttpError): { detail: Record<string, unknown> }
   return { detail: { code: error.code, message: error.message, ...error.extra } }
 }
 
+/** The largest request body a route takes unless it names its own limit. */
+export const DEFAULT_BODY_LIMIT = 1024 * 1024
+
+export interface BodyLimit {
+  /** Largest body in bytes. */
+  maxBytes?: number
+  /** The refusal when the body is larger (a 413 with a general text by default). */
+  tooLarge?: () => HttpError
+}
+
+function bodyTooLarge(): HttpError {
+  return refusal(413, 'payload_too_large', '请求内容过大')
+}
+
+/**
+ * Reads the request body as text, counting bytes as they arrive: a body without a length header (chunked) is cut
+ * off at the limit instead of being held whole, and a declared length above it is refused before reading.
+ */
+export async function readBodyText(c: Context, limit: BodyLimit = {}): Promise<string> {
+  const maxBytes = limit.maxBytes ?? DEFAULT_BODY_LIMIT
+  const tooLarge = limit.tooLarge ?? bodyTooLarge
+  const declared = c.req.header('content-length')
+  if (declared !== undefined && Number(declared) > maxBytes) throw tooLarge()
+  const body = c.req.raw.body
+  if (!body) return ''
+  const reader = body.getReader()
+  const chunks: Uint8Array[] = []
+  let total = 0
+  for (;;) {
+    const { done, value } = await reader.read()
+    if (done) break
+    total += value.byteLength
+    if (total > maxBytes) {
+      await reader.cancel().catch(() => {})
+      throw tooLarge()
+    }
+    chunks.push(value)
+  }
+  return Buffer.concat(chunks, total).toString('utf8')
+}
+
 /** Reads a JSON object body; anything else is a 422, never a 500. */
-export async function readJsonObject(c: Context): Promise<Record<string, unknown>> {
-  const text = await c.req.text()
+export async function readJsonObject(c: Context, limit: BodyLimit = {}): Promise<Record<string, unknown>> {
+  const text = await readBodyText(c, limit)
   if (text.trim() === '') return {}
   let value: unknown
   try {
@@ -63,4 +104,18 @@ export function intField(body: Record<string, unknown>, name: string, opts: { re
     throw refusal(422, 'validation_error', `字段 ${name} 超出范围`, { field: name })
   }
   return value
+}
+
+/**
+ * A text field as a form sends it: trimmed, then held to min..max UTF-16 units (the app counts the same way), so
+ * the service refuses what the app would have refused, with the app's own text.
+ */
+export function boundedText(body: Record<string, unknown>, name: string, min: number, max: number, message: string): string {
+  const value = body[name]
+  if (value !== undefined && value !== null && typeof value !== 'string') {
+    throw refusal(422, 'validation_error', `字段 ${name} 必须是文本`, { field: name })
+  }
+  const text = (value ?? '').trim()
+  if (text.length < min || text.length > max) throw refusal(422, 'validation_error', message, { field: name })
+  return text
 }

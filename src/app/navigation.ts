@@ -1,10 +1,13 @@
 import { PageStack, type FragmentSink, locationFragment } from './page-stack'
+import { unlistedUnitRoute } from './unlisted-units'
 
-// The one stack of the app, made at start-up from the location fragment.
+// The one stack of the app, made at start-up from the location fragment (or, in the local run only, from an
+// address that names an unlisted unit).
 let stack: PageStack | null = null
 
-export function createPageStack(sink: FragmentSink = locationFragment): PageStack {
-  stack = PageStack.fromFragment(sink)
+export function createPageStack(sink: FragmentSink = locationFragment, search = typeof location === 'undefined' ? '' : location.search): PageStack {
+  const unit = unlistedUnitRoute(search)
+  stack = unit ? PageStack.startingAt(unit, sink) : PageStack.fromFragment(sink)
   return stack
 }
 

@@ -15,7 +15,7 @@ export const PAGE_NOT_FOUND = '页面不存在'
 export class NavigationError extends Error {}
 
 let lastKey = ''
-function freshKey(): string {
+export function freshKey(): string {
   // The time in ms plus a random fraction, kept as text: a number of that size has no room for the fraction.
   let key: string
   do key = `${Date.now()}${Math.random().toFixed(12).slice(1)}`
@@ -25,9 +25,11 @@ function freshKey(): string {
 }
 
 export function parseQuery(text: string): Record<string, string> {
-  const query: Record<string, string> = {}
-  // Form decoding: "+" is a space, percent escapes decoded, the last of repeated keys wins.
-  for (const [key, value] of new URLSearchParams(text)) query[key] = value
+  // Form decoding: "+" is a space, percent escapes decoded, the last of repeated keys wins. Every key becomes an
+  // own entry ("__proto__" too, which plain assignment would swallow), and a page reading a key the query lacks
+  // finds nothing inherited.
+  const query = Object.create(null) as Record<string, string>
+  for (const [key, value] of new URLSearchParams(text)) Object.defineProperty(query, key, { value, enumerable: true, writable: true, configurable: true })
   return query
 }
 
@@ -81,6 +83,13 @@ export class PageStack {
       first = parseRoute('/pages/home/index')
     }
     return new PageStack(first, sink)
+  }
+
+  /** A stack that starts on a Route made elsewhere (an unlisted unit in the local run); the fragment follows it. */
+  static startingAt(first: Route, sink: FragmentSink = locationFragment): PageStack {
+    const stack = new PageStack(first, sink)
+    sink.write(formatFragment(first, true))
+    return stack
   }
 
   currentRoute(): Route {

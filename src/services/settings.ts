@@ -48,6 +48,13 @@ export const LEGACY_MEDIA_HOST = 'media.orvan-legacy.app'
 export const DRAMA_MEDIA_HOST = 'drama-media.velto.app'
 export const BLOCKED_LEGACY_DOMAIN = 'orvan-legacy.app'
 
+// The partner app's Android package as published on the partner download host. The digest belongs to the
+// published file; the app shows it for the member to compare and does not check the download itself.
+export const PARTNER_DOWNLOAD_HOST = 'download.tamsel.app'
+export const PARTNER_PACKAGE_VERSION = '0.10.0'
+export const PARTNER_PACKAGE_BYTES = 225_691_533
+export const PARTNER_PACKAGE_SHA256 = '6f1c2a9e84b07d3f5e2c18a94d6b0e7f3a5c9d2e81b4f60a7c3e9d15b2a48f07'
+
 // Release gates: which creation calls the service is allowed to receive from this release. Frozen; a new
 // release with a new review changes them.
 export interface FeatureGateSet {
@@ -69,3 +76,12 @@ export const FeatureGates: FeatureGateSet = Object.freeze({
     ai: '仅按成功响应中的明确可用状态隐藏创建入口；网络错误不改配置。',
   }),
 })
+
+// The payment aggregator's two gateways that an advisor's merchant may use: the primary one first, preselected.
+export const PAYMENT_GATEWAYS: readonly string[] = Object.freeze([
+  'https://api.hpj-pay.cn/payment/do.html',
+  'https://api-backup.hpj-pay.cn/payment/do.html',
+])
+
+// The earlier home page's showcase: these product slugs come first, in this order, then the rest.
+export const HOME_SHOWCASE_SLUGS: readonly string[] = Object.freeze(['xianda-fresh', 'huidian-pos', 'yuedong-fitness', 'jiangxin-decor'])

@@ -1,6 +1,11 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
 import { createService, type Service } from '../../app.ts'
 import { DEMO_MEMBERS, accountBanner, accountsArea, demoPassword, issueTokens, onAccountClosed } from './index.ts'
+import { ACCOUNTS_SCHEMA } from './schema.ts'
 
 let service: Service | undefined
 afterEach(async () => {
@@ -75,6 +80,48 @@ describe('sign-in', () => {
   })
 })
 
+describe('sign-in limits', () => {
+  const limits = { VELTO_LOGIN_SLOW_AFTER: 2, VELTO_LOGIN_DELAY_MS: 250, VELTO_LOGIN_LOCK_AFTER: 4, VELTO_LOGIN_ADDRESS_LOCK_AFTER: 6, VELTO_LOGIN_LOCK_SECONDS: 60 }
+  const timed = async (s: Service, identifier: string, password: string) => {
+    const started = performance.now()
+    const answer = await login(s, identifier, password)
+    return { ...answer, ms: performance.now() - started }
+  }
+
+  it('slow down wrong passwords for an account, then refuse it, the right password too, until the wait is over', async () => {
+    const s = await start(limits)
+    const { username } = DEMO_MEMBERS.member
+    const password = demoPassword(s.ctx, 'member')
+    const answers = []
+    for (let i = 0; i < 4; i++) answers.push(await timed(s, username, 'wrong-password'))
+    expect(answers.map((a) => a.status)).toEqual([401, 401, 401, 401])
+    // The first two at full speed (password hashing only), the next ones after a wait.
+    expect(answers[2].ms).toBeGreaterThanOrEqual(240)
+    const locked = await login(s, username.toUpperCase(), password)
+    expect(locked.status).toBe(429)
+    expect(locked.body.detail).toMatchObject({ code: 'too_many_login_attempts', message: '登录尝试次数过多，请稍后再试', retry_after: 60 })
+    // Another account is not held up by this one.
+    expect((await login(s, DEMO_MEMBERS.advisor.username, demoPassword(s.ctx, 'advisor'))).status).toBe(200)
+    const later = Date.now() + 61_000
+    s.ctx.now = () => later
+    expect((await login(s, username, password)).status).toBe(200)
+  })
+
+  it('count wrong passwords per address across accounts and unknown names, and the right password clears only its account', async () => {
+    const s = await start(limits)
+    expect((await login(s, DEMO_MEMBERS.member.username, 'wrong-password')).status).toBe(401)
+    expect((await login(s, DEMO_MEMBERS.member.username, demoPassword(s.ctx, 'member'))).status).toBe(200)
+    for (const identifier of ['nobody-1', 'nobody-2', DEMO_MEMBERS.advisor.username, 'nobody-3', 'nobody-4']) {
+      expect((await login(s, identifier, 'wrong-password')).status).toBe(401)
+    }
+    // Six failures from this address, the one before the right password included: every account is refused here.
+    expect((await login(s, DEMO_MEMBERS.admin.username, demoPassword(s.ctx, 'admin'))).body.detail?.code).toBe('too_many_login_attempts')
+    const later = Date.now() + 61_000
+    s.ctx.now = () => later
+    expect((await login(s, DEMO_MEMBERS.admin.username, demoPassword(s.ctx, 'admin'))).status).toBe(200)
+  })
+})
+
 describe('tokens', () => {
   it('stop working when the access token expires', async () => {
     const s = await start({ VELTO_ACCESS_TOKEN_TTL_SECONDS: 60 })
@@ -103,6 +150,25 @@ describe('tokens', () => {
     // Other sessions of the member are untouched.
     const other = issueTokens(s.ctx, DEMO_MEMBERS.member.id)
     expect((await call(s, 'POST', '/auth/refresh', { body: { refresh_token: other.refresh_token } })).status).toBe(200)
+  })
+
+  it('end at logout: the access token of that session is refused at once, other sessions go on', async () => {
+    const s = await start()
+    const phone = issueTokens(s.ctx, DEMO_MEMBERS.member.id)
+    const laptop = issueTokens(s.ctx, DEMO_MEMBERS.member.id)
+    const tablet = issueTokens(s.ctx, DEMO_MEMBERS.member.id)
+    expect((await call(s, 'POST', '/auth/logout', { body: { refresh_token: phone.refresh_token } })).status).toBe(200)
+    expect((await call(s, 'GET', '/users/me', { token: phone.access_token })).status).toBe(401)
+    // A logout that carries only the access token ends that session as well.
+    expect((await call(s, 'POST', '/auth/logout', { token: tablet.access_token, body: {} })).status).toBe(200)
+    expect((await call(s, 'GET', '/users/me', { token: tablet.access_token })).status).toBe(401)
+    expect((await call(s, 'POST', '/auth/refresh', { body: { refresh_token: tablet.refresh_token } })).status).toBe(401)
+    expect((await call(s, 'GET', '/users/me', { token: laptop.access_token })).status).toBe(200)
+    // A refreshed session keeps working; a replayed refresh token ends it, access token included.
+    const refreshed = await call(s, 'POST', '/auth/refresh', { body: { refresh_token: laptop.refresh_token } })
+    expect((await call(s, 'GET', '/users/me', { token: refreshed.body.access_token as string })).status).toBe(200)
+    await call(s, 'POST', '/auth/refresh', { body: { refresh_token: laptop.refresh_token } })
+    expect((await call(s, 'GET', '/users/me', { token: refreshed.body.access_token as string })).status).toBe(401)
   })
 
   it('refuses expired, unknown and logged-out refresh tokens with 401', async () => {
@@ -139,6 +205,10 @@ describe('registration', () => {
   it.each([
     [{ username: 'DEMO-member', password: '12345678' }, 409, 'username_already_registered'],
     [{ username: DEMO_MEMBERS.advisor.phone, password: '12345678' }, 409, 'username_already_registered'],
+    // Look-alikes of an existing name: fullwidth letters, a ligature, decomposed beside composed, folded case.
+    [{ username: 'ｄｅｍｏ－ｍｅｍｂｅｒ', password: '12345678' }, 409, 'username_already_registered'],
+    [{ username: 'DEMO-MEMBER', password: '12345678' }, 409, 'username_already_registered'],
+    [{ username: '１３８０００００００２', password: '12345678' }, 409, 'username_already_registered'],
     [{ username: 'fresh', password: '1234567' }, 422, 'validation_error'],
     [{ username: '   ', password: '12345678' }, 422, 'validation_error'],
     [{ username: 'two words', password: '12345678' }, 422, 'validation_error'],
@@ -149,6 +219,34 @@ describe('registration', () => {
     const answer = await call(s, 'POST', '/auth/register', { body })
     expect(answer.status).toBe(status)
     expect(answer.body.detail?.code).toBe(code)
+  })
+
+  it('compares names in their folded form, at registration and at sign-in', async () => {
+    const s = await start()
+    const composed = 'Café-ﬁle'
+    expect((await call(s, 'POST', '/auth/register', { body: { username: composed, password: '12345678' } })).status).toBe(201)
+    for (const lookAlike of ['Cafe\u0301-file', 'CAFÉ-FILE', 'ｃａｆé-ﬁｌｅ']) {
+      const answer = await call(s, 'POST', '/auth/register', { body: { username: lookAlike, password: '12345678' } })
+      expect(answer.body.detail?.code, lookAlike).toBe('username_already_registered')
+      expect((await login(s, lookAlike, '12345678')).status, lookAlike).toBe(200)
+    }
+    expect((await call(s, 'POST', '/auth/register', { body: { username: 'Strasse', password: '12345678' } })).status).toBe(201)
+    expect((await call(s, 'POST', '/auth/register', { body: { username: 'STRAßE', password: '12345678' } })).status).toBe(409)
+  })
+
+  it('gives the folded form to the names of a store made before it', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velto-accounts-'))
+    const file = path.join(dir, 'store.sqlite')
+    const old = new Database(file)
+    old.exec(ACCOUNTS_SCHEMA.replace('  username_key TEXT,\n', ''))
+    old.prepare("INSERT INTO accounts (username, password_hash, created_at) VALUES ('Ｏｌｄ-Name', 'x', '2026-01-01')").run()
+    old.close()
+    const s = await start({ VELTO_DATA_FILE: file, VELTO_DEMO_DATA: false })
+    const answer = await call(s, 'POST', '/auth/register', { body: { username: 'old-name', password: '12345678' } })
+    expect(answer.body.detail?.code).toBe('username_already_registered')
+    await s.close()
+    service = undefined
+    fs.rmSync(dir, { recursive: true, force: true })
   })
 
   it('works without demo data: the account lookup is installed either way', async () => {

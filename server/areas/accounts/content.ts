@@ -21,11 +21,19 @@ const ABOUT = [
   },
 ]
 
+// The company's working principles, shown with the introduction on the earlier home page.
+const CULTURE = [
+  { title: '真实交付', summary: '每个案例都经过核验，不展示虚构的价格与效果承诺。', content: '' },
+  { title: '长期服务', summary: '从需求沟通到交付验收，进度与记录始终可查。', content: '' },
+  { title: '数据安全', summary: '只处理完成服务所必需的内容，结果文件仅本人可见。', content: '' },
+]
+
 export function seedContent(ctx: ServiceContext): void {
-  const has = ctx.db.prepare("SELECT 1 FROM cms_items WHERE item_type = 'about' LIMIT 1").get()
-  if (has) return
   const insert = ctx.db.prepare('INSERT INTO cms_items (item_type, title, summary, content, position) VALUES (?, ?, ?, ?, ?)')
-  ABOUT.forEach((item, index) => insert.run('about', item.title, item.summary, item.content, index))
+  for (const [itemType, items] of [['about', ABOUT], ['culture', CULTURE]] as const) {
+    if (ctx.db.prepare('SELECT 1 FROM cms_items WHERE item_type = ? LIMIT 1').get(itemType)) continue
+    items.forEach((item, index) => insert.run(itemType, item.title, item.summary, item.content, index))
+  }
 }
 
 export function contentItems(ctx: ServiceContext, itemType: string): Record<string, unknown>[] {

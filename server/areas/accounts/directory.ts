@@ -23,10 +23,48 @@ export interface AccountRow {
 
 const ID_TEXT = /^[1-9][0-9]{0,15}$/
 
+/**
+ * The form user names are compared in: compatibility forms folded (fullwidth letters, ligatures, NFD beside NFC)
+ * and case folded, so that two names a member cannot tell apart are one name.
+ */
+export function usernameKey(name: string): string {
+  return name.normalize('NFKC').toUpperCase().toLowerCase().normalize('NFKC')
+}
+
+/** Phone numbers as typed with any digit forms (fullwidth ones too). */
+function phoneForm(text: string): string {
+  return text.normalize('NFKC')
+}
+
+/** Stores made before names were compared by their folded form get the column and its values. */
+export function migrateUsernameKeys(ctx: ServiceContext): void {
+  const columns = ctx.db.prepare('PRAGMA table_info(accounts)').all() as { name: string }[]
+  if (!columns.some((column) => column.name === 'username_key')) {
+    ctx.db.exec('ALTER TABLE accounts ADD COLUMN username_key TEXT')
+  }
+  const missing = ctx.db.prepare('SELECT id, username FROM accounts WHERE username IS NOT NULL AND username_key IS NULL').all() as {
+    id: number
+    username: string
+  }[]
+  const update = ctx.db.prepare('UPDATE accounts SET username_key = ? WHERE id = ?')
+  for (const row of missing) update.run(usernameKey(row.username), row.id)
+  try {
+    ctx.db.exec('CREATE UNIQUE INDEX IF NOT EXISTS accounts_username_key ON accounts (username_key)')
+  } catch {
+    // Two older names that fold to one: they keep working, lookups take the first; new look-alikes are refused.
+    console.warn('accounts: two user names share one folded form; the unique index on username_key is not made')
+  }
+}
+
 export function accountById(ctx: ServiceContext, id: string | number): AccountRow | null {
   const text = String(id)
   if (!ID_TEXT.test(text)) return null
   return (ctx.db.prepare('SELECT * FROM accounts WHERE id = ?').get(Number(text)) as AccountRow | undefined) ?? null
+}
+
+/** The name under which an advisor's customers pay (the commerce area keeps the merchant's settings). */
+export function setMerchantName(ctx: ServiceContext, id: string, name: string): void {
+  ctx.db.prepare('UPDATE accounts SET merchant_name = ? WHERE id = ?').run(name, Number(id))
 }
 
 /** The member a token names, or null once the account is closed or disabled (its tokens stop working). */
@@ -36,16 +74,16 @@ export function findMember(ctx: ServiceContext, id: string): Member | null {
   return { id: String(row.id), role: row.role }
 }
 
-/** An open account by user name (any case) or phone number. */
+/** An open account by user name (in its folded form) or phone number. */
 export function accountByIdentifier(ctx: ServiceContext, identifier: string): AccountRow | null {
   const row = ctx.db
-    .prepare('SELECT * FROM accounts WHERE closed_at IS NULL AND (username = ? OR phone = ?) ORDER BY id LIMIT 1')
-    .get(identifier, identifier) as AccountRow | undefined
+    .prepare('SELECT * FROM accounts WHERE closed_at IS NULL AND (username_key = ? OR phone = ?) ORDER BY id LIMIT 1')
+    .get(usernameKey(identifier), phoneForm(identifier)) as AccountRow | undefined
   return row ?? null
 }
 
 export function identifierTaken(ctx: ServiceContext, name: string): boolean {
-  return ctx.db.prepare('SELECT 1 FROM accounts WHERE username = ? OR phone = ? LIMIT 1').get(name, name) !== undefined
+  return ctx.db.prepare('SELECT 1 FROM accounts WHERE username_key = ? OR phone = ? LIMIT 1').get(usernameKey(name), phoneForm(name)) !== undefined
 }
 
 export function accountByReferralCode(ctx: ServiceContext, code: string): AccountRow | null {
@@ -82,13 +120,14 @@ export interface NewAccount {
 export function insertAccount(ctx: ServiceContext, account: NewAccount): number {
   const result = ctx.db
     .prepare(
-      `INSERT INTO accounts (id, username, phone, nickname, password_hash, role, status, referral_code, referred_by,
-         orvan_uid, merchant_name, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, 'active', ?, ?, ?, ?, ?)`,
+      `INSERT INTO accounts (id, username, username_key, phone, nickname, password_hash, role, status, referral_code,
+         referred_by, orvan_uid, merchant_name, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, 'active', ?, ?, ?, ?, ?)`,
     )
     .run(
       account.id ?? null,
       account.username,
+      usernameKey(account.username),
       account.phone ?? null,
       account.nickname ?? null,
       account.passwordHash,
@@ -124,7 +163,7 @@ export function closeAccount(ctx: ServiceContext, memberId: string): void {
   ctx.db.transaction(() => {
     ctx.db
       .prepare(
-        `UPDATE accounts SET username = NULL, phone = NULL, nickname = NULL, password_hash = NULL, referral_code = NULL,
+        `UPDATE accounts SET username = NULL, username_key = NULL, phone = NULL, nickname = NULL, password_hash = NULL, referral_code = NULL,
            merchant_name = NULL, status = 'closed', closed_at = ? WHERE id = ? AND closed_at IS NULL`,
       )
       .run(new Date(now).toISOString(), Number(memberId))

@@ -1,5 +1,7 @@
-import type { Hono } from 'hono'
-import type { ServiceArea, ServiceContext } from '../../core/context.ts'
+import type { Context, Hono } from 'hono'
+import { getConnInfo } from '@hono/node-server/conninfo'
+import { bearerToken, type ServiceArea, type ServiceContext } from '../../core/context.ts'
+import { verifyAccessToken } from '../../core/tokens.ts'
 import { readJsonObject, refusal, textField } from '../../core/http.ts'
 import { contentItems, seedContent } from './content.ts'
 import { demoAccountLines, seedDemoAccounts } from './demo.ts'
@@ -11,11 +13,14 @@ import {
   findMember,
   identifierTaken,
   insertAccount,
+  migrateUsernameKeys,
+  usernameKey,
 } from './directory.ts'
+import { SignInLimits } from './sign-in-limits.ts'
 import { hashPassword, verifyPassword } from './passwords.ts'
 import { QUOTA_SCHEMA } from './quota.ts'
 import { ACCOUNTS_SCHEMA } from './schema.ts'
-import { issueTokens, revokeRefreshToken, rotateRefreshToken } from './sessions.ts'
+import { issueTokens, revokeRefreshToken, revokeSession, rotateRefreshToken, sessionLive } from './sessions.ts'
 import { ACCOUNT_DEFAULTS, AccountSettings } from './settings.ts'
 import { profileView, snapshotView } from './views.ts'
 
@@ -24,8 +29,9 @@ import { profileView, snapshotView } from './views.ts'
 
 export { issueTokens } from './sessions.ts'
 export { DEMO_MEMBERS, demoPassword, type DemoWho } from './demo.ts'
-export { onAccountClosed, accountById, accountByReferralCode, closeAccount, insertAccount, type AccountRow } from './directory.ts'
+export { onAccountClosed, accountById, accountByReferralCode, closeAccount, insertAccount, setMerchantName, type AccountRow } from './directory.ts'
 export { balancesOf, setBalances, type Balances } from './views.ts'
+export { contentItems } from './content.ts'
 export { AccountSettings, ACCOUNT_DEFAULTS } from './settings.ts'
 export {
   QuotaSettings,
@@ -45,6 +51,15 @@ const MAX_REFERRAL_CODE = 32
 /** The start-up banner's lines about the demo accounts (empty without demo data). */
 export function accountBanner(ctx: ServiceContext): string[] {
   return demoAccountLines(ctx)
+}
+
+/** The peer address of a request; requests without a socket (in-process tests) share one. */
+function remoteAddress(c: Context): string {
+  try {
+    return getConnInfo(c).remote.address ?? 'unknown'
+  } catch {
+    return 'unknown'
+  }
 }
 
 function registrationOpen(ctx: ServiceContext): boolean {
@@ -72,7 +87,9 @@ function readPassword(body: Record<string, unknown>, minLength: number): string 
 // Installed by seed (other areas' demo data may look members up) and again by api, which runs with or without
 // demo data.
 function installDirectory(ctx: ServiceContext): void {
+  migrateUsernameKeys(ctx)
   ctx.accounts.find = (id) => findMember(ctx, id)
+  ctx.accounts.sessionLive = (id, sid) => sessionLive(ctx, id, sid)
 }
 
 export const accountsArea: ServiceArea = {
@@ -92,13 +109,22 @@ export const accountsArea: ServiceArea = {
       c.json({ password_registration: registrationOpen(ctx), login_identifiers: ['username', 'phone'] }),
     )
 
+    const limits = new SignInLimits(ctx)
     api.post('/auth/login', async (c) => {
       const body = await readJsonObject(c)
       const identifier = textField(body, 'identifier', { required: true, max: MAX_FIELD }).trim()
       const password = textField(body, 'password', { required: true, max: MAX_FIELD })
       const account = identifier ? accountByIdentifier(ctx, identifier) : null
+      // Unknown names are counted too, by their folded form: the answers must not tell which names exist.
+      const accountKey = account ? `account:${account.id}` : `name:${usernameKey(identifier)}`
+      const addressKey = `address:${remoteAddress(c)}`
+      await limits.admit(accountKey, addressKey)
       const matches = await verifyPassword(password, account?.password_hash ?? null)
-      if (!account || !matches) throw refusal(401, 'invalid_credentials', '账号或密码不正确')
+      if (!account || !matches) {
+        limits.failed(accountKey, addressKey)
+        throw refusal(401, 'invalid_credentials', '账号或密码不正确')
+      }
+      limits.succeeded(accountKey)
       if (account.status === 'disabled') throw refusal(403, 'account_disabled', '账号已停用，请联系平台客服')
       return c.json(issueTokens(ctx, account.id))
     })
@@ -136,6 +162,9 @@ export const accountsArea: ServiceArea = {
       const body = await readJsonObject(c)
       const token = textField(body, 'refresh_token', { max: 512 })
       if (token) revokeRefreshToken(ctx, token)
+      // The session of the access token the logout came with ends too, should the refresh token be missing.
+      const claims = verifyAccessToken(bearerToken(c), ctx.tokenSecret, Math.floor(ctx.now() / 1000))
+      if (claims?.sid) revokeSession(ctx, claims.sub, claims.sid)
       return c.json({ ok: true })
     })
 

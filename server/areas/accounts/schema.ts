@@ -4,6 +4,7 @@ export const ACCOUNTS_SCHEMA = `
 CREATE TABLE IF NOT EXISTS accounts (
   id INTEGER PRIMARY KEY,
   username TEXT UNIQUE COLLATE NOCASE,
+  username_key TEXT,
   phone TEXT UNIQUE,
   nickname TEXT,
   password_hash TEXT,

@@ -80,3 +80,19 @@ export function revokeRefreshToken(ctx: ServiceContext, token: string): void {
   const row = ctx.db.prepare('SELECT family FROM refresh_tokens WHERE token_hash = ?').get(digest(token)) as { family: string } | undefined
   if (row) revokeFamily(ctx, row.family)
 }
+
+/** Whether a session (a refresh family) of the member still has a token that is neither revoked nor expired. */
+export function sessionLive(ctx: ServiceContext, memberId: string, family: string | undefined): boolean {
+  if (!family) return false
+  const row = ctx.db
+    .prepare('SELECT 1 FROM refresh_tokens WHERE family = ? AND account_id = ? AND revoked_at IS NULL AND expires_at > ? LIMIT 1')
+    .get(family, Number(memberId), ctx.now())
+  return row !== undefined
+}
+
+/** Ends one session of a member (the one an access token names). */
+export function revokeSession(ctx: ServiceContext, memberId: string, family: string): void {
+  ctx.db
+    .prepare('UPDATE refresh_tokens SET revoked_at = ? WHERE family = ? AND account_id = ? AND revoked_at IS NULL')
+    .run(ctx.now(), family, Number(memberId))
+}

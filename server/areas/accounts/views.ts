@@ -80,6 +80,7 @@ export function snapshotView(ctx: ServiceContext, row: AccountRow): Record<strin
     seconds: quota.seconds,
     apps: quota.apps,
     is_advisor: isAdvisor,
-    merchant: isAdvisor ? { id: row.id, name: row.merchant_name ?? row.nickname ?? row.username ?? '' } : null,
+    // Absent until the advisor has configured a merchant: without one there is nobody to pay.
+    merchant: isAdvisor && row.merchant_name !== null ? { id: row.id, name: row.merchant_name } : null,
   }
 }

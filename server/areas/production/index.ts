@@ -9,7 +9,7 @@ import { PRODUCTION_SCHEMA, findTask, listTasks, taskView, type FileRow } from '
 import { STAGE_QUEUED, pickupDelay, readSubmission, releaseCharge, submitTask } from './submit.ts'
 
 export { ProductionSettings, PRODUCTION_DEFAULTS } from './settings.ts'
-export { briefImage } from './media.ts'
+export { briefAudio, briefImage, sampleFilm } from './media.ts'
 export { addFinishedTask } from './station.ts'
 export type { ProductionTask } from './store.ts'
 
@@ -20,11 +20,10 @@ function taskNotFound(): never {
   throw refusal(404, 'task_not_found', '制作记录不存在或无权访问')
 }
 
-/** Refuses a body that is larger than any material could make it, before reading it. */
-function limitBody(length: string | undefined): void {
-  if (length !== undefined && Number(length) > MAX_MATERIAL_BODY_CHARS + 1024) {
-    throw refusal(413, 'material_too_large', '每份参考素材请控制在10MB以内')
-  }
+/** A material body may be as large as the largest material makes it, and no larger. */
+const MATERIAL_BODY_LIMIT = {
+  maxBytes: MAX_MATERIAL_BODY_CHARS + 1024,
+  tooLarge: () => refusal(413, 'material_too_large', '每份参考素材请控制在10MB以内'),
 }
 
 function contentDisposition(name: string): string {
@@ -85,8 +84,7 @@ function routes(api: Hono, ctx: ServiceContext): void {
 
   api.post('/production/materials', async (c) => {
     const member = ctx.requireMember(c)
-    limitBody(c.req.header('content-length'))
-    return c.json(storeMaterial(ctx, member.id, await readJsonObject(c)), 201)
+    return c.json(storeMaterial(ctx, member.id, await readJsonObject(c, MATERIAL_BODY_LIMIT)), 201)
   })
 
   api.get('/production/files/:id', (c) => {

@@ -20,7 +20,8 @@ const mp3: Sniff = (b) => ascii(b, 0, 'ID3') || (b.length >= 2 && b[0] === 0xff 
 const mp4: Sniff = (b) => ascii(b, 4, 'ftyp')
 
 // Types as file choosers report them, with the aliases some systems use for the same formats.
-const ACCEPTED: Record<string, Sniff> = {
+// A Map, so that a declared type such as "__proto__" or "constructor" finds nothing.
+const ACCEPTED = new Map<string, Sniff>(Object.entries({
   'image/png': png,
   'image/jpeg': jpeg,
   'image/webp': webp,
@@ -33,7 +34,7 @@ const ACCEPTED: Record<string, Sniff> = {
   'audio/mp4': mp4,
   'audio/x-m4a': mp4,
   'audio/m4a': mp4,
-}
+}))
 
 export interface ProductionMaterial {
   id: string
@@ -58,7 +59,7 @@ export function storeMaterial(ctx: ServiceContext, memberId: string, body: Recor
   if (typeof name !== 'string' || name.trim() === '') throw refusal(422, 'validation_error', '缺少文件名', { field: 'name' })
   if (name.length > 200) throw refusal(422, 'validation_error', '文件名过长', { field: 'name' })
   const mime = typeof body.mime === 'string' ? body.mime.trim().toLowerCase() : ''
-  const sniff = ACCEPTED[mime]
+  const sniff = ACCEPTED.get(mime)
   if (!sniff) throw refusal(415, 'unsupported_media_type', '只支持 PNG、JPEG、WebP 图片和 WAV、MP3、M4A 声音', { field: 'mime' })
   if (typeof body.data !== 'string' || body.data === '') throw refusal(422, 'validation_error', '缺少文件内容', { field: 'data' })
   if (body.data.length > MAX_MATERIAL_BODY_CHARS) throw refusal(413, 'material_too_large', '每份参考素材请控制在10MB以内', { field: 'data' })

@@ -260,17 +260,42 @@ describe('material upload', () => {
     expect(res.data).toMatchObject({ size: 10 * 1024 * 1024 })
   })
 
-  it.each([
+  it.each<[string, Record<string, string>, number, string]>([
     ['a type outside the list', { mime: 'image/gif' }, 415, 'unsupported_media_type'],
     ['Base64 with a stray character', { data: 'iVBO!w0K' }, 422, 'invalid_base64'],
     ['Base64 without padding', { data: 'YWI' }, 422, 'invalid_base64'],
     ['bytes that are not the declared type', { mime: 'audio/wav' }, 422, 'material_type_mismatch'],
     ['no name', { name: '' }, 422, 'validation_error'],
+    // Types that name a property every plain object has.
+    ...['__proto__', 'constructor', 'toString'].map((mime) => [`the type ${mime}`, { mime }, 415, 'unsupported_media_type'] as [string, Record<string, string>, number, string]),
     ['more than 10 MiB', { data: Buffer.alloc(10 * 1024 * 1024 + 1, 0x89).toString('base64') }, 413, 'material_too_large'],
   ])('refuses %s', async (_name, change, status, code) => {
     const { call } = await open()
     const res = await call('POST', '/production/materials', { name: 'a.png', mime: 'image/png', data: pngBase64(), ...change })
     expect(res.status).toBe(status)
     expect(res.data.detail.code).toBe(code)
+  })
+
+  it('refuses a chunked body as soon as it passes the limit, without reading the rest', async () => {
+    const { s } = await open()
+    const piece = new Uint8Array(256 * 1024).fill(0x41)
+    const total = 15 * 1024 * 1024
+    let pulled = 0
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (pulled >= total) return controller.close()
+        pulled += piece.length
+        controller.enqueue(piece)
+      },
+    })
+    const res = await s.app.request('/api/v1/production/materials', {
+      method: 'POST',
+      headers: { authorization: `Bearer ${issueTokens(s.ctx, M1).access_token}`, 'content-type': 'application/json' },
+      body,
+      duplex: 'half',
+    } as RequestInit)
+    expect(res.status).toBe(413)
+    expect((await res.json()).detail.code).toBe('material_too_large')
+    expect(pulled).toBeLessThan(total - 512 * 1024)
   })
 })

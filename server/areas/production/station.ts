@@ -29,8 +29,10 @@ export interface ResultFile {
 
 const ORIENTATION_TEXT = { landscape: '横屏 16:9', portrait: '竖屏 9:16' } as const
 
+const EXTENSIONS = new Map([['image/png', 'png'], ['image/jpeg', 'jpg'], ['image/webp', 'webp'], ['audio/mpeg', 'mp3'], ['audio/mp3', 'mp3']])
+
 function extensionOf(mime: string): string {
-  return ({ 'image/png': 'png', 'image/jpeg': 'jpg', 'image/webp': 'webp', 'audio/mpeg': 'mp3', 'audio/mp3': 'mp3' } as Record<string, string>)[mime]
+  return EXTENSIONS.get(mime)
     ?? (mime.startsWith('audio/') ? (mime.includes('mp4') || mime.includes('m4a') ? 'm4a' : 'wav') : 'bin')
 }
 

@@ -26,6 +26,20 @@ function isLoopback(c: Context): boolean {
   }
 }
 
+/**
+ * The controls change what every player sees, so a page elsewhere must not reach them through a visitor's browser:
+ * a foreign Origin is refused, and so is any body type a plain form can send (only JSON, which a foreign page
+ * cannot post without the browser asking first).
+ */
+function sameSiteRequest(c: Context): boolean {
+  const origin = c.req.header('origin')
+  if (origin !== undefined && origin !== new URL(c.req.url).origin) return false
+  const site = c.req.header('sec-fetch-site')
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') return false
+  const type = (c.req.header('content-type') ?? '').split(';')[0].trim().toLowerCase()
+  return type === 'application/json'
+}
+
 export const programArea: ServiceArea = {
   name: 'program',
   schema: PROGRAM_SCHEMA,
@@ -102,6 +116,7 @@ export const programArea: ServiceArea = {
       if (!isLoopback(c) && !ctx.settings.flag(ProgramSettings.controlsAnywhere, false)) {
         throw refusal(403, 'forbidden', '节目控制只接受本机请求')
       }
+      if (!sameSiteRequest(c)) throw refusal(403, 'cross_site_request', '节目控制只接受本页发出的请求')
       const { room } = roomOf(c)
       const action = textField(await readJsonObject(c), 'action', { required: true, max: 20 })
       const now = ctx.now()

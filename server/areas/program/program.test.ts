@@ -83,6 +83,33 @@ describe('program area', () => {
     expect((await control('rewind')).status).toBe(422)
   })
 
+  it('refuses controls from another site or with a body a plain form can send', async () => {
+    const before = (await (await api('/demo')).json()) as RoomView
+    const json = { 'Content-Type': 'application/json' }
+    for (const headers of [
+      { ...json, Origin: 'http://evil.example' } as Record<string, string>,
+      { ...json, Origin: 'null' },
+      { ...json, Origin: service.url.replace('127.0.0.1', 'localhost') },
+      { ...json, 'Sec-Fetch-Site': 'cross-site' },
+      { 'Content-Type': 'text/plain' },
+      { 'Content-Type': 'application/x-www-form-urlencoded' },
+      { 'Content-Type': 'multipart/form-data; boundary=x' },
+      {},
+    ]) {
+      const response = await api('/demo/controls', { method: 'POST', headers, body: '{"action":"publish"}' })
+      expect(response.status, JSON.stringify(headers)).toBe(403)
+      expect(((await response.json()) as { detail: { code: string } }).detail.code).toBe('cross_site_request')
+    }
+    expect(((await (await api('/demo')).json()) as RoomView).revision).toBe(before.revision)
+    const own = await api('/demo/controls', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json; charset=utf-8', Origin: service.url, 'Sec-Fetch-Site': 'same-origin' },
+      body: '{"action":"pause"}',
+    })
+    expect(own.status).toBe(200)
+    expect((await control('resume')).status).toBe(200)
+  })
+
   it('keeps its signing key in the store across starts, and answers controls on the loopback interface only', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velto-program-'))
     const settings = { VELTO_DATA_FILE: path.join(dir, 'store.sqlite') }

@@ -29,7 +29,7 @@ export default defineConfig({
   plugins: [probeUnits, vue()],
   publicDir: false,
   resolve: { alias: { '@': path.join(root, 'src') } },
-  define: { __VELTO_SERVICE_ORIGIN__: JSON.stringify('self') },
+  define: { __VELTO_SERVICE_ORIGIN__: JSON.stringify('self'), __VELTO_LOCAL_RUN__: 'true' },
   build: {
     outDir: path.join(process.env.VELTO_DIST_DIR ?? path.join(root, 'dist'), 'test-pages'),
     emptyOutDir: true,

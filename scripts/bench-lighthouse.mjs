@@ -1,0 +1,182 @@
+// Lighthouse mobile performance of the member app next to a bare Vue 3 app built by the same Vite and served by
+// the same local service. Lighthouse is not a dependency of the project: this script installs its pinned release
+// on demand into a cache folder (node_modules/.cache/velto-lighthouse, or VELTO_LIGHTHOUSE_DIR) and reuses it.
+// Each target runs VELTO_BENCH_RUNS times (3), interleaved, with Lighthouse's default mobile settings (simulated
+// 150 ms RTT, 1.6 Mbps, 4x CPU); the browser cache is cleared before every run. Prints the medians and each
+// page's LCP against the bare app. A benchmark: it prints figures and fails only when a run breaks.
+import { execFileSync } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { createRequire } from 'node:module'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import { build } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { register } from 'tsx/esm/api'
+import { chromium } from 'playwright-core'
+import { buildAll } from './build.mjs'
+import { ensureChromium } from './chromium.mjs'
+
+const LIGHTHOUSE = '12.2.3'
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const RUNS = Number(process.env.VELTO_BENCH_RUNS ?? 3)
+const PAGES = [
+  ['home', 'pages/home/index'],
+  ['market', 'pages/market/index'],
+  ['drama', 'pages/drama/index'],
+  ['login', 'pages/auth/login'],
+]
+
+function lighthouseModule() {
+  const dir = path.resolve(process.env.VELTO_LIGHTHOUSE_DIR ?? path.join(root, 'node_modules', '.cache', 'velto-lighthouse'))
+  const pkg = path.join(dir, 'node_modules', 'lighthouse', 'package.json')
+  const installed = fs.existsSync(pkg) && JSON.parse(fs.readFileSync(pkg, 'utf8')).version === LIGHTHOUSE
+  if (!installed) {
+    console.log(`installing Lighthouse ${LIGHTHOUSE} into ${dir}…`)
+    fs.mkdirSync(dir, { recursive: true })
+    if (!fs.existsSync(path.join(dir, 'package.json'))) fs.writeFileSync(path.join(dir, 'package.json'), '{"private":true}\n')
+    execFileSync('npm', ['install', '--no-audit', '--no-fund', '--prefix', dir, `lighthouse@${LIGHTHOUSE}`], { stdio: 'inherit' })
+  }
+  return { dir, require: createRequire(path.join(dir, 'package.json')) }
+}
+
+async function buildBare(outDir) {
+  const src = fs.mkdtempSync(path.join(os.tmpdir(), 'velto-bare-'))
+  fs.writeFileSync(
+    path.join(src, 'index.html'),
+    '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">' +
+      '<title>Bare</title></head><body><div id="app"></div><script type="module" src="./main.ts"></script></body></html>',
+  )
+  fs.writeFileSync(path.join(src, 'main.ts'), "import { createApp } from 'vue'\nimport App from './App.vue'\ncreateApp(App).mount('#app')\n")
+  fs.writeFileSync(path.join(src, 'App.vue'), '<template><main><h1>Hello</h1><p>A bare Vue 3 app for comparison.</p></main></template>\n')
+  await build({
+    configFile: false,
+    root: src,
+    base: '/velto/',
+    logLevel: 'warn',
+    plugins: [vue()],
+    resolve: { alias: { vue: path.join(root, 'node_modules', 'vue', 'dist', 'vue.runtime.esm-bundler.js') } },
+    build: { outDir: path.join(outDir, 'velto'), emptyOutDir: true, target: 'es2020' },
+  })
+}
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = Math.floor(sorted.length / 2)
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
+}
+
+function figures(lhr) {
+  const audit = (name) => lhr.audits[name]?.numericValue ?? NaN
+  const requests = lhr.audits['network-requests']?.details?.items ?? []
+  const js = requests.filter((r) => r.resourceType === 'Script').reduce((sum, r) => sum + (r.transferSize ?? 0), 0)
+  return {
+    score: (lhr.categories.performance?.score ?? NaN) * 100,
+    fcp: audit('first-contentful-paint'),
+    lcp: audit('largest-contentful-paint'),
+    tbt: audit('total-blocking-time'),
+    cls: audit('cumulative-layout-shift'),
+    js,
+  }
+}
+
+const { require: lhRequire } = lighthouseModule()
+const lighthouse = (await import(pathToFileURL(lhRequire.resolve('lighthouse')).href)).default
+const chromeLauncher = await import(pathToFileURL(lhRequire.resolve('chrome-launcher')).href)
+
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'velto-bench-lh-'))
+const appDist = path.join(work, 'app')
+const bareDist = path.join(work, 'bare')
+console.log('building the app and the bare app…')
+await buildAll({ origin: 'self', outDir: appDist, quiet: true })
+await buildBare(bareDist)
+
+register()
+const { listen } = await import('../server/listen.ts')
+const { DEMO_MEMBERS, issueTokens } = await import('../server/areas/accounts/index.ts')
+const appService = await listen({ settings: { VELTO_DIST_DIR: appDist, VELTO_ACCESS_TOKEN_TTL_SECONDS: 86_400 } })
+const bareService = await listen({ settings: { VELTO_DIST_DIR: bareDist, VELTO_DEMO_DATA: false } })
+
+const chrome = await chromeLauncher.launch({
+  chromePath: ensureChromium(),
+  chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run'],
+})
+const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`)
+const context = browser.contexts()[0]
+
+/** Sets (or clears) the member's tokens on the app origin and empties the browser cache. */
+async function prepare(origin, tokens) {
+  const page = await context.newPage()
+  await page.goto(`${origin}/static/`, { waitUntil: 'domcontentloaded' }).catch(() => {})
+  await page.evaluate((t) => {
+    localStorage.clear()
+    if (t) {
+      // The app's storage layer keeps every value as JSON.
+      localStorage.setItem('orvan_access_token', JSON.stringify(t.access))
+      localStorage.setItem('orvan_refresh_token', JSON.stringify(t.refresh))
+    }
+  }, tokens)
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.clearBrowserCache')
+  await cdp.detach()
+  await page.close()
+}
+
+const memberTokens = () => {
+  const issued = issueTokens(appService.ctx, DEMO_MEMBERS.member.id)
+  return { access: issued.access_token, refresh: issued.refresh_token }
+}
+
+const targets = [{ name: 'bare Vue app', url: `${bareService.url}/velto/`, origin: bareService.url, signedIn: false }]
+for (const signedIn of [false, true]) {
+  for (const [name, route] of PAGES) {
+    targets.push({ name: `${name} (${signedIn ? 'signed in' : 'signed out'})`, url: `${appService.url}/velto/#/${route}`, origin: appService.url, signedIn })
+  }
+}
+const results = new Map(targets.map((t) => [t.name, []]))
+
+try {
+  for (let run = 1; run <= RUNS; run++) {
+    for (const target of targets) {
+      await prepare(target.origin, target.signedIn ? memberTokens() : null)
+      const outcome = await lighthouse(target.url, {
+        port: chrome.port,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: ['performance'],
+        disableStorageReset: true,
+      })
+      if (!outcome?.lhr || outcome.lhr.runtimeError) throw new Error(`${target.name}: ${outcome?.lhr?.runtimeError?.message ?? 'no result'}`)
+      results.get(target.name).push(figures(outcome.lhr))
+      process.stdout.write(`run ${run}/${RUNS}: ${target.name}\n`)
+    }
+  }
+} finally {
+  await browser.close().catch(() => {})
+  await chrome.kill()
+  await appService.stop()
+  await bareService.stop()
+  fs.rmSync(work, { recursive: true, force: true })
+}
+
+const rows = targets.map((t) => {
+  const runs = results.get(t.name)
+  const m = (key) => median(runs.map((r) => r[key]))
+  return { name: t.name, score: m('score'), fcp: m('fcp'), lcp: m('lcp'), tbt: m('tbt'), cls: m('cls'), js: m('js') }
+})
+const bareLcp = rows[0].lcp
+console.log(`\nLighthouse ${LIGHTHOUSE}, mobile, medians of ${RUNS}`)
+console.log('target'.padEnd(26) + 'score'.padStart(7) + 'FCP ms'.padStart(9) + 'LCP ms'.padStart(9) + 'TBT ms'.padStart(9) + 'CLS'.padStart(8) + 'JS KiB'.padStart(9) + 'LCP ×bare'.padStart(11))
+for (const r of rows) {
+  console.log(
+    r.name.padEnd(26) +
+      r.score.toFixed(0).padStart(7) +
+      r.fcp.toFixed(0).padStart(9) +
+      r.lcp.toFixed(0).padStart(9) +
+      r.tbt.toFixed(0).padStart(9) +
+      r.cls.toFixed(3).padStart(8) +
+      (r.js / 1024).toFixed(1).padStart(9) +
+      (r.lcp / bareLcp).toFixed(2).padStart(11),
+  )
+}
+console.log('\ntargets: LCP at most 1.2× the bare app (1.4× on drama), TBT at most 50 ms, CLS 0')

@@ -1,0 +1,152 @@
+// The page cache under use: in Chromium at phone size, signed in as the demo member, three rounds over every page
+// of the page table by in-app navigation (a tab page is switched to and left for home again; any other page is
+// pushed and then left with back). After each round the JS heap (after a forced collection), DOM nodes and event
+// listeners are printed; then the median and 95th percentile of a first visit, a push of a page whose code has
+// loaded, and a back to a cached page (or the switch back to the home tab). A step counts until the content area
+// has stopped changing for two frames. All of it runs twice, in a fresh page each time: unthrottled and at 4× CPU.
+// A benchmark: it prints figures and fails only when a run breaks. VELTO_SKIP_TEST_BUILD=1 reuses the last build
+// (dist-bench/, or VELTO_DIST_DIR).
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { build } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { register } from 'tsx/esm/api'
+import { chromium } from 'playwright-core'
+import { buildAll } from './build.mjs'
+import { ensureChromium } from './chromium.mjs'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const distDir = process.env.VELTO_DIST_DIR ? path.resolve(process.env.VELTO_DIST_DIR) : path.join(root, 'dist-bench')
+const ROUNDS = 3
+
+/** The real app on a page of its own that hands the benchmark the page table and AppApi. */
+async function buildBenchPage() {
+  const src = fs.mkdtempSync(path.join(os.tmpdir(), 'velto-bench-pages-'))
+  const head = fs.readFileSync(path.join(root, 'index.html'), 'utf8').replace(/<script[^>]*src="\/src\/app\/main\.ts"[^>]*><\/script>/, '')
+  fs.writeFileSync(path.join(src, 'app.html'), head.replace('</body>', '<script type="module" src="./app.ts"></script></body>'))
+  fs.writeFileSync(
+    path.join(src, 'app.ts'),
+    [
+      "import { startApp } from '@/app/startup'",
+      "import { AppApi } from '@/app/app-api'",
+      "import { PAGE_TABLE, TAB_BAR } from '@/app/page-table'",
+      'startApp()',
+      'Object.assign(window, { __appApi: AppApi, __pages: PAGE_TABLE.map((p) => p.path), __tabs: TAB_BAR.map((t) => t.pagePath) })',
+      '',
+    ].join('\n'),
+  )
+  await build({
+    configFile: false,
+    root: src,
+    base: '/test-pages/',
+    logLevel: 'warn',
+    plugins: [vue()],
+    resolve: { alias: { '@': path.join(root, 'src') } },
+    define: { __VELTO_SERVICE_ORIGIN__: JSON.stringify('self') },
+    build: { outDir: path.join(distDir, 'test-pages'), emptyOutDir: true, target: 'es2020', rollupOptions: { input: { app: path.join(src, 'app.html') } } },
+  })
+  fs.rmSync(src, { recursive: true, force: true })
+}
+
+if (!process.env.VELTO_SKIP_TEST_BUILD) {
+  console.log('building the app…')
+  await buildAll({ origin: 'self', outDir: distDir, quiet: true })
+  await buildBenchPage()
+}
+
+register()
+const { listen } = await import('../server/listen.ts')
+const { signIn } = await import('../tests/browser/session.ts')
+const service = await listen({
+  settings: { VELTO_DIST_DIR: distDir, VELTO_TEST_PAGES: true, VELTO_ACCESS_TOKEN_TTL_SECONDS: 86_400, VELTO_PRODUCTION_STATION: false },
+})
+const browser = await chromium.launch({ executablePath: ensureChromium(), args: ['--no-sandbox'] })
+
+const percentile = (values, p) => {
+  if (!values.length) return NaN
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
+}
+const median = (values) => percentile(values, 50)
+
+async function pass(cpuRate) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, isMobile: true, hasTouch: true })
+  const page = await context.newPage()
+  await signIn(page, service.url)
+  await page.goto(`${service.url}/test-pages/app.html#/pages/home/index`)
+  await page.waitForFunction(() => '__appApi' in window && document.querySelector('.app-content-scroll'))
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Performance.enable')
+  if (cpuRate > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate })
+
+  const step = (kind, target) =>
+    page.evaluate(
+      async ({ kind, target }) => {
+        const api = window.__appApi
+        const content = document.querySelector('#app') ?? document.body
+        let last = performance.now()
+        const observer = new MutationObserver(() => (last = performance.now()))
+        observer.observe(content, { subtree: true, childList: true, characterData: true, attributes: true })
+        const frame = () => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)))
+        const start = performance.now()
+        if (kind === 'tab') await api.switchTab({ url: `/${target}` })
+        else if (kind === 'push') await api.navigateTo({ url: `/${target}` })
+        else await api.navigateBack({})
+        // Settled: two frames in a row without a change in the app, or 5 s at most.
+        let quiet = 0
+        while (quiet < 2 && performance.now() - start < 5000) {
+          const before = last
+          await frame()
+          quiet = last === before ? quiet + 1 : 0
+        }
+        observer.disconnect()
+        return Math.max(0, last - start)
+      },
+      { kind, target },
+    )
+
+  const { pages, tabs } = await page.evaluate(() => ({ pages: window.__pages, tabs: window.__tabs }))
+  const home = 'pages/home/index'
+  const times = { first: [], push: [], back: [] }
+  const memory = []
+  for (let round = 1; round <= ROUNDS; round++) {
+    for (const target of pages) {
+      if (target === home) continue
+      const isTab = tabs.includes(target)
+      const ms = await step(isTab ? 'tab' : 'push', target)
+      if (round === 1) times.first.push(ms)
+      else if (!isTab) times.push.push(ms)
+      times.back.push(await (isTab ? step('tab', home) : step('back')))
+    }
+    await cdp.send('HeapProfiler.collectGarbage')
+    await cdp.send('HeapProfiler.collectGarbage')
+    const metrics = Object.fromEntries((await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]))
+    memory.push({ heap: metrics.JSHeapUsedSize, nodes: metrics.Nodes, listeners: metrics.JSEventListeners })
+  }
+  await context.close()
+  return { times, memory }
+}
+
+try {
+  for (const rate of [1, 4]) {
+    const { times, memory } = await pass(rate)
+    console.log(`\n${rate === 1 ? 'unthrottled' : `${rate}× CPU`}`)
+    memory.forEach((m, i) =>
+      console.log(`round ${i + 1}: JS heap ${(m.heap / 1024 / 1024).toFixed(2)} MiB, DOM nodes ${m.nodes}, listeners ${m.listeners}`),
+    )
+    console.log(`round 3 heap / round 1 heap: ${(memory[2].heap / memory[0].heap).toFixed(3)} (target at most 1.05)`)
+    for (const [label, values] of [
+      ['first visit', times.first],
+      ['push of a loaded page', times.push],
+      ['back to a cached page', times.back],
+    ]) {
+      console.log(`${label.padEnd(24)} median ${median(values).toFixed(1)} ms, p95 ${percentile(values, 95).toFixed(1)} ms (${values.length} steps)`)
+    }
+  }
+  console.log('\ntarget: back to a cached page p95 at most 16 ms at 4× CPU')
+} finally {
+  await browser.close()
+  await service.stop()
+}
