@@ -86,12 +86,16 @@ function trackRequests(page: Page): () => number {
   return () => open.size
 }
 
+// Pages that send a signed-out member to the login page as they load: the audit then sees the login page over them.
+const LOGIN_FIRST = new Set(['pages/ai/tasks', 'pages/ai/task-detail'])
+
 /** Opens a page by its fragment (a fresh start of the app, as the shell does) and waits until it has settled. */
-async function openPage(page: Page, pending: () => number, path: string): Promise<void> {
+async function openPage(page: Page, pending: () => number, path: string, signedIn = true): Promise<void> {
   // A change of fragment alone keeps the document, so the app is started again on the new one.
   await page.goto(`${service.url}/velto/#/${path}`)
   if (!(await page.locator(`.route-host[data-route-path="${path}"]`).count())) await page.reload()
-  await page.locator(`.route-host[data-route-path="${path}"] > *`).first().waitFor()
+  const shown = !signedIn && LOGIN_FIRST.has(path) ? 'pages/auth/login' : path
+  await page.locator(`.route-host[data-route-path="${shown}"] > *`).first().waitFor()
   await settle(page, pending)
 }
 
@@ -119,7 +123,7 @@ describe.concurrent('every page of the page table', () => {
       const { context, page, pending } = await openContext(signedIn)
       const found: Finding[] = []
       for (const entry of PAGE_TABLE) {
-        await openPage(page, pending, entry.path)
+        await openPage(page, pending, entry.path, signedIn)
         found.push(...(await audit(page, `${entry.path} (${signedIn ? 'signed in' : 'signed out'})`)))
       }
       await context.close()
