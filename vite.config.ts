@@ -7,6 +7,10 @@ import { fileURLToPath } from 'node:url'
 const origin = process.env.VELTO_SERVICE_ORIGIN ?? ''
 // VELTO_LOCAL_RUN=1: a build for the local run, which may open unlisted page units (src/app/unlisted-units.ts).
 const localRun = process.env.VELTO_LOCAL_RUN === '1'
+// Update packages are trusted from the HTTPS service origin only; a local build served over plain HTTP also
+// trusts its own origin (VELTO_UPDATE_ORIGINS overrides: a comma-separated list, "self" for the serving origin).
+const local = origin === 'self' || /^http:\/\/(localhost|127\.0\.0\.1)(:\d+)?$/.test(origin)
+const updateOrigins = process.env.VELTO_UPDATE_ORIGINS ?? (local ? origin : '')
 
 export default defineConfig({
   base: '/velto/',
@@ -18,6 +22,7 @@ export default defineConfig({
   define: {
     __VELTO_SERVICE_ORIGIN__: JSON.stringify(origin),
     __VELTO_LOCAL_RUN__: JSON.stringify(localRun),
+    __VELTO_UPDATE_ORIGINS__: JSON.stringify(updateOrigins),
   },
   build: {
     outDir: `${process.env.VELTO_DIST_DIR ?? 'dist'}/velto`,

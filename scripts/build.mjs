@@ -13,7 +13,7 @@ const option = (name) => {
   return i >= 0 ? args[i + 1] : undefined
 }
 
-export const BUNDLES = ['vite.config.ts', 'vite.shim.config.ts', 'vite.program.config.ts']
+export const BUNDLES = ['vite.config.ts', 'vite.shim.config.ts', 'vite.program.config.ts', 'vite.qova-sw.config.ts', 'vite.qova-native.config.ts']
 
 // Pages that only the browser tests load (served under /test-pages/ when VELTO_TEST_PAGES is set).
 export const TEST_BUNDLES = ['tests/browser/pages/vite.config.ts']

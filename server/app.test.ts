@@ -152,6 +152,8 @@ describe('headers', () => {
       expect(directives.get(name)).toEqual(expect.arrayContaining(["'self'", 'http://localhost:8787', 'https://drama-media.velto.app', 'https://media.orvan-legacy.app']))
     }
     expect(directives.get('img-src')).toEqual(expect.arrayContaining(['blob:', 'data:']))
+    // Downloaded result files are read back from their object URLs.
+    expect(directives.get('connect-src')).toContain('blob:')
     expect(policy).not.toMatch(/unsafe-eval|\*/)
     await s.close()
   })

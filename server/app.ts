@@ -102,6 +102,13 @@ function mountStatic(app: Hono, settings: Settings): void {
   app.use('/velto/*', filesUnder(distDir))
   app.use('/static/*', filesUnder(projectRoot))
   app.use('/program/*', filesUnder(distDir))
+  // The embedded workbench: its worker at the origin's root (scope: the whole origin) and its page layer.
+  app.get('/qova-sw.js', (c) => sendFile(c, path.join(distDir, 'qova-sw', 'qova-sw.js'), 'text/javascript; charset=utf-8'))
+  app.use('/qova-native/*', filesUnder(distDir))
+  // Workbench pages come from the workstation through the worker; reaching the network means no worker serves them.
+  app.on(['GET', 'HEAD'], ['/qova', '/qova/*'], (c) =>
+    c.html('<!doctype html><meta charset="utf-8"><title>Qova 工作台</title><p>请从Velto短剧制作进入工作台</p>', 503),
+  )
   // Pages that only the browser tests load; never served unless the setting asks for them.
   if (settings.flag('VELTO_TEST_PAGES', false)) app.use('/test-pages/*', filesUnder(distDir))
   app.get('/', (c) => c.redirect('/velto/', 302))
@@ -125,6 +132,13 @@ function fileHeaders(filePath: string, c: Context): void {
   if (path.basename(filePath) === 'player.html' && path.basename(path.dirname(filePath)) === 'program') {
     for (const [name, value] of Object.entries(PLAYER_FRAME_HEADERS)) c.header(name, value)
   }
+}
+
+function sendFile(c: Context, file: string, type: string): Response {
+  if (!fs.existsSync(file)) return c.text('Not built yet: run `npm run build`.', 404)
+  c.header('Cache-Control', 'no-cache')
+  c.header('Content-Type', type)
+  return c.body(fs.readFileSync(file))
 }
 
 function sendIndex(c: Context, file: string, policy: string): Response {

@@ -29,7 +29,8 @@ export function appContentPolicy(serviceOrigin = ''): string {
     "style-src 'self' 'unsafe-inline'",
     `img-src ${service} ${media} blob: data:`,
     `media-src ${service} ${media} blob:`,
-    `connect-src ${service} ${media}`,
+    // Downloaded files are held as object URLs and read back from them.
+    `connect-src ${service} ${media} blob:`,
     "font-src 'self' data:",
     "frame-src 'self'",
     "worker-src 'self'",

@@ -53,10 +53,31 @@ describe('audio player', () => {
     audio.src = 'blob:x'
     element.playOutcome = () => Promise.reject(new DOMException('play() failed because the user did not interact', 'NotAllowedError'))
     expect(() => audio.play()).not.toThrow()
-    await vi.waitFor(() => expect(errors).toHaveBeenCalledWith({ errMsg: 'play() failed because the user did not interact' }))
+    await vi.waitFor(() => expect(errors).toHaveBeenCalledWith({ errMsg: '请点击后再播放音频' }))
     element.error = { code: 4, message: '' }
     element.dispatchEvent(new Event('error'))
-    expect(errors).toHaveBeenLastCalledWith({ errMsg: 'audio cannot be played (media error 4)' })
+    expect(errors).toHaveBeenLastCalledWith({ errMsg: '音频格式不受支持' })
+  })
+
+  it.each([
+    ['a network failure', { code: 2, message: 'net::ERR_FAILED' }, null, '音频加载失败，请检查网络后重试'],
+    ['a decode failure', { code: 3, message: 'PIPELINE_ERROR_DECODE' }, null, '音频格式不受支持'],
+    ['an element error without a code', null, null, '音频无法播放，请稍后重试'],
+    ['a start that fails for another reason', undefined, new TypeError('Illegal invocation'), '音频无法播放，请稍后重试'],
+    ['a start that fails with a bare value', undefined, 'nope', '音频无法播放，请稍后重试'],
+  ])('tells %s in Chinese, never the browser\'s words', async (_case, error, startFailure, text) => {
+    const { element, audio } = player()
+    const errors = vi.fn()
+    audio.onError(errors)
+    audio.src = 'blob:x'
+    if (startFailure !== null) {
+      element.playOutcome = () => Promise.reject(startFailure)
+      audio.play()
+    } else {
+      element.error = error ?? null
+      element.dispatchEvent(new Event('error'))
+    }
+    await vi.waitFor(() => expect(errors).toHaveBeenCalledWith({ errMsg: text }))
   })
 
   it('tells an unplayable source once, though the element fires error and then rejects the play', async () => {
@@ -71,7 +92,7 @@ describe('audio player', () => {
     element.dispatchEvent(new Event('error'))
     reject(new DOMException('The element has no supported sources.', 'NotSupportedError'))
     await new Promise((resolve) => setTimeout(resolve, 0))
-    expect(errors.mock.calls).toEqual([[{ errMsg: 'MEDIA_ELEMENT_ERROR: Format error' }]])
+    expect(errors.mock.calls).toEqual([[{ errMsg: '音频格式不受支持' }]])
     // Trying again is a new attempt, and its failure is told again.
     element.playOutcome = () => Promise.reject(new DOMException('The element has no supported sources.', 'NotSupportedError'))
     audio.play()

@@ -13,9 +13,24 @@ export interface InnerAudioContext {
   onError(listener: (failure: ApiFailure) => void): void
 }
 
+// The member hears of a failure in these words; the browser's own message (English, technical) is not for them.
+export const AUDIO_FAILED = '音频无法播放，请稍后重试'
+export const AUDIO_UNSUPPORTED = '音频格式不受支持'
+export const AUDIO_NETWORK = '音频加载失败，请检查网络后重试'
+export const AUDIO_BLOCKED = '请点击后再播放音频'
+
+// MediaError codes: 2 network, 3 decode, 4 source not supported.
+const MEDIA_ERROR_TEXTS = new Map([[2, AUDIO_NETWORK], [3, AUDIO_UNSUPPORTED], [4, AUDIO_UNSUPPORTED]])
+
 function mediaFailure(element: HTMLMediaElement): ApiFailure {
-  const error = element.error
-  return { errMsg: error?.message || `audio cannot be played (media error ${error?.code ?? 'unknown'})` }
+  return { errMsg: MEDIA_ERROR_TEXTS.get(element.error?.code ?? 0) ?? AUDIO_FAILED }
+}
+
+function startFailure(failure: unknown): ApiFailure {
+  const name = failure && typeof failure === 'object' ? (failure as { name?: unknown }).name : undefined
+  if (name === 'NotAllowedError') return { errMsg: AUDIO_BLOCKED }
+  if (name === 'NotSupportedError') return { errMsg: AUDIO_UNSUPPORTED }
+  return { errMsg: AUDIO_FAILED }
 }
 
 export function createInnerAudioContext(makeElement: () => HTMLAudioElement = () => document.createElement('audio')): InnerAudioContext {
@@ -56,8 +71,7 @@ export function createInnerAudioContext(makeElement: () => HTMLAudioElement = ()
     if (failure && typeof failure === 'object' && (failure as { name?: unknown }).name === 'AbortError') return
     if (errorTold) return
     errorTold = true
-    const message = failure && typeof failure === 'object' ? (failure as { message?: unknown }).message : failure
-    emit(errors, { errMsg: typeof message === 'string' && message ? message : 'audio cannot be played' })
+    emit(errors, startFailure(failure))
   }
 
   return {

@@ -111,6 +111,27 @@ describe('Android call-style methods', () => {
     await expect(asRecord).resolves.toEqual({ statusCode: 200, data: '{"key":"k9"}' })
   })
 
+  it('ends a call at once whose status, data or error cannot be read, and ignores an id that cannot be read', async () => {
+    vi.useFakeTimers()
+    const hostile = { toString: () => { throw new Error('no text') }, valueOf: () => { throw new Error('no number') } }
+    const cyclic: Record<string, unknown> = {}
+    cyclic.self = cyclic
+    cyclic.toString = () => { throw new Error('no text') }
+    const calls = [0, 1, 2, 3, 4].map(() => callNative('fileFinish', { key: 'k' }))
+    const outcomes = Promise.allSettled(calls)
+    const ids = shell!.calls.map((c) => c.id)
+    const answer = shell!.window.__orvanNativeResponse!
+    expect(() => answer(ids[0], hostile, 'x', '')).not.toThrow()
+    expect(() => answer(ids[1], 200, { ...hostile, toJSON: hostile.toString }, '')).not.toThrow()
+    expect(() => answer(ids[2], 200, cyclic, '')).not.toThrow()
+    expect(() => answer(ids[3], 200, '', { get message() { throw new Error('no message') } })).not.toThrow()
+    expect(() => answer(hostile, 200, '', '')).not.toThrow()
+    expect(() => answer(ids[4], Symbol('status'), '', '')).not.toThrow()
+    for (const outcome of await outcomes) expect(outcome).toMatchObject({ status: 'rejected', reason: { message: expect.stringMatching(/^原生应答无效/) } })
+    expect(pendingNativeCalls()).toBe(0)
+    expect(() => vi.runOnlyPendingTimers()).not.toThrow()
+  })
+
   it('times out after 30 s by default, after the given time otherwise, and ignores a late answer', async () => {
     vi.useFakeTimers()
     const byDefault = callNative('fileChunk', { key: 'k', data: '' })
@@ -282,6 +303,10 @@ describe('download progress', () => {
       onDownloadProgress(other),
     ]
     expect(() => shell!.progress(1 as unknown as string, 5, 5, 100)).not.toThrow()
+    const hostile = { toString: () => { throw new Error('no text') }, valueOf: () => { throw new Error('no number') } }
+    for (const args of [[hostile, 1, 1, 1], ['1', hostile, 1, 1], ['1', 1, Symbol('bytes'), 1], ['1', 1, 1, 10n]]) {
+      expect(() => shell!.window.__orvanDownloadProgress!(...(args as [unknown, unknown, unknown, unknown]))).not.toThrow()
+    }
     expect(other).toHaveBeenCalledWith({ id: '1', percent: 5, downloadedBytes: 5, totalBytes: 100 })
     // Surfaced on its own turn rather than swallowed.
     expect(() => vi.runOnlyPendingTimers()).toThrow('listener fault')

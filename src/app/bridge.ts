@@ -19,6 +19,7 @@ export type NativePlatform = 'android' | 'ios' | ''
 export const NATIVE_TIMEOUT = '原生操作超时'
 export const NATIVE_UNAVAILABLE = '原生运行环境不可用'
 export const DEFAULT_NATIVE_TIMEOUT_MS = 30_000
+export const NATIVE_ANSWER_INVALID = '原生应答无效'
 
 type NativeResponse = (id: unknown, statusCode: unknown, data: unknown, error: unknown) => void
 type NativeProgress = (id: unknown, percent: unknown, downloadedBytes: unknown, totalBytes: unknown) => void
@@ -139,26 +140,31 @@ function errorText(value: unknown): string {
   return asText(value)
 }
 
+/** What an answer says, read once; any part that cannot be read (its conversion throws) makes it unreadable. */
+function readAnswer(statusCode: unknown, data: unknown, error: unknown): Outcome {
+  try {
+    const message = errorText(error)
+    if (message !== '') return { ok: false, error: new Error(message) }
+    const status = typeof statusCode === 'string' && statusCode.trim() === '' ? NaN : Number(statusCode)
+    if (!Number.isFinite(status)) return { ok: false, error: new Error(`${NATIVE_ANSWER_INVALID}：状态 ${asText(statusCode) || '缺失'}`) }
+    return { ok: true, result: { statusCode: status, data: asText(data) } }
+  } catch {
+    return { ok: false, error: new Error(`${NATIVE_ANSWER_INVALID}：内容无法读取`) }
+  }
+}
+
 /** The shell's answer to a call. Never throws: the shell calls it from its own code. */
 export function handleNativeResponse(id: unknown, statusCode: unknown, data: unknown, error: unknown): void {
+  let key: string
   try {
-    const key = asText(id)
-    if (!pending.has(key)) return
-    const message = errorText(error)
-    if (message !== '') {
-      settle(key, { ok: false, error: new Error(message) })
-      return
-    }
-    const status = typeof statusCode === 'string' && statusCode.trim() === '' ? NaN : Number(statusCode)
-    if (!Number.isFinite(status)) {
-      // A garbled answer must still end the call rather than leave it waiting for its time-out.
-      settle(key, { ok: false, error: new Error(`原生应答无效：状态 ${asText(statusCode) || '缺失'}`) })
-      return
-    }
-    settle(key, { ok: true, result: { statusCode: status, data: asText(data) } })
-  } catch (failure) {
-    reportLater(failure)
+    key = asText(id)
+  } catch {
+    // An id that cannot be read names no call.
+    return
   }
+  if (!pending.has(key)) return
+  // A garbled answer must still end the call at once rather than leave it waiting for its time-out.
+  settle(key, readAnswer(statusCode, data, error))
 }
 
 function reportLater(failure: unknown): void {
@@ -292,11 +298,12 @@ export function onDownloadProgress(listener: (progress: DownloadProgress) => voi
 /** Installs `__orvanDownloadProgress`, through which the shell reports verified-download progress. */
 export function installDownloadProgress(): void {
   bridgeWindow().__orvanDownloadProgress = (id, percent, downloadedBytes, totalBytes) => {
-    const progress: DownloadProgress = {
-      id: asText(id),
-      percent: Number(percent),
-      downloadedBytes: Number(downloadedBytes),
-      totalBytes: Number(totalBytes),
+    let progress: DownloadProgress
+    try {
+      progress = { id: asText(id), percent: Number(percent), downloadedBytes: Number(downloadedBytes), totalBytes: Number(totalBytes) }
+    } catch {
+      // A report that cannot be read is dropped: the shell calls this from its own code and must never see it throw.
+      return
     }
     for (const listener of [...progressListeners]) {
       try {

@@ -1,5 +1,4 @@
-// Work that runs once, 1600 ms after the frame is mounted, off the first-render path (the silent update
-// prompt joins this list when the update check arrives).
+// Work that runs once, 1600 ms after the frame is mounted, off the first-render path (the silent update prompt).
 const tasks: (() => void | Promise<void>)[] = []
 
 export function afterStartup(task: () => void | Promise<void>): void {

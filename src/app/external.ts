@@ -82,6 +82,11 @@ export interface ShareOptions extends ApiCallbacks<Done> {
   content: string
 }
 
+/** Whether sharing reaches a share sheet (the shell's or the system's) rather than falling back to a copy. */
+export function canShareText(): boolean {
+  return nativePlatform() !== '' || typeof globalThis.navigator?.share === 'function'
+}
+
 /** Shares text: the shell, else the system share sheet, else a copy to the clipboard (whose failure is not reported). */
 export function share(options: ShareOptions): Promise<Done> {
   return runOperation(options ?? ({} as ShareOptions), async () => {

@@ -21,6 +21,14 @@ describe('parseRoute', () => {
     expect(route.query).toEqual(query)
   })
 
+  it('keeps keys named like inherited properties as the query gave them, and invents none', () => {
+    const { query } = parseRoute('/pages/checkout/index?__proto__=a&constructor=b')
+    expect(Object.keys(query)).toEqual(['__proto__', 'constructor'])
+    expect([query.__proto__, query.constructor]).toEqual(['a', 'b'])
+    expect(parseRoute('/pages/checkout/index').query.toString).toBeUndefined()
+    for (const url of ['/__proto__', '/constructor', '/toString']) expect(() => parseRoute(url)).toThrow(PAGE_NOT_FOUND)
+  })
+
   it.each(['/pages/ai/legacy', '/pages/home/legacy', '/pages/drama/LegacyStudio', '//pages/home/index', '', '/nowhere'])(
     'refuses %j with the not-found text',
     (url) => {

@@ -25,9 +25,11 @@ export function freshKey(): string {
 }
 
 export function parseQuery(text: string): Record<string, string> {
-  const query: Record<string, string> = {}
-  // Form decoding: "+" is a space, percent escapes decoded, the last of repeated keys wins.
-  for (const [key, value] of new URLSearchParams(text)) query[key] = value
+  // Form decoding: "+" is a space, percent escapes decoded, the last of repeated keys wins. Every key becomes an
+  // own entry ("__proto__" too, which plain assignment would swallow), and a page reading a key the query lacks
+  // finds nothing inherited.
+  const query = Object.create(null) as Record<string, string>
+  for (const [key, value] of new URLSearchParams(text)) Object.defineProperty(query, key, { value, enumerable: true, writable: true, configurable: true })
   return query
 }
 

@@ -209,6 +209,17 @@ describe('bridged requests', () => {
     expect((await blobAt(tempFilePath)).type).toBe('application/octet-stream')
   })
 
+  it.each([
+    [404, 'Not Found'],
+    [404, ''],
+    [500, '{"detail":{"code":"server_error"}}'],
+    [401, JSON.stringify({ base64: 'QUJD', mime: 'application/json' })],
+  ])('gives a %i download answer with %j as its status and no object, never a decoding failure', async (statusCode, data) => {
+    shell = installFakeAndroid({ answer: () => ({ statusCode, data }) })
+    await expect(downloadFile({ url: '/bin' })).resolves.toEqual({ statusCode, tempFilePath: '' })
+    expect(pendingNativeCalls()).toBe(0)
+  })
+
   it.each(['not json', '"QUJD"', 'null', '{"base64":5}', '{"mime":"a/b"}', '{"base64":"@@@@"}'])(
     'fails a download whose data is %j, leaving nothing waiting',
     async (data) => {

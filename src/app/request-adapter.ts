@@ -102,7 +102,12 @@ async function throughBridge(request: Prepared, download: boolean, timeout: numb
     { url: request.url, method: request.method, headers: request.headers, body: request.hasBody ? request.body : '' },
     limit(timeout, DEFAULT_NATIVE_TIMEOUT_MS),
   )
-  if (download) return { statusCode: answer.statusCode, tempFilePath: objectUrlFromBridgeData(answer.data) }
+  if (download) {
+    // A refused download is judged by its status alone: its body is the shell's or the service's error text (or
+    // nothing), not a file record, and must not turn the refusal into a decoding failure.
+    if (answer.statusCode < 200 || answer.statusCode > 299) return { statusCode: answer.statusCode, tempFilePath: '' }
+    return { statusCode: answer.statusCode, tempFilePath: objectUrlFromBridgeData(answer.data) }
+  }
   return { statusCode: answer.statusCode, data: jsonOrText(answer.data) }
 }
 

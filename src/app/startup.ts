@@ -6,7 +6,9 @@ import { installLayoutUnits } from './layout-units'
 import { installDownloadProgress, installNativeResponse } from './bridge'
 import { registerKit } from '@/components/kit/register'
 import { installLinkRecovery, installLinkSessionListener } from '@/link/startup'
+import { QovaRelay } from '@/link/qova-startup'
 import { installAccountSnapshot } from '@/services/account-snapshot'
+import { afterStartup } from './deferred-startup'
 
 /** Start-up, in order; gives the mounted app. */
 export function startApp(selector = '#app'): VueApp {
@@ -21,9 +23,12 @@ export function startApp(selector = '#app'): VueApp {
   installAccountSnapshot()
   installLinkSessionListener()
   installLinkRecovery()
+  // The silent update prompt, 1600 ms after the frame mounts; loaded then, so the first screen does not carry it.
+  afterStartup(() => import('@/services/update').then((update) => update.promptForUpdate()))
   // 5: layout units, kept current on resize.
   installLayoutUnits()
-  // 6: the embedded-workbench relay is registered here once the workbench transport exists.
+  // 6: the embedded-workbench relay (its code loads with the first workbench request).
+  QovaRelay()
   // 7: the frame, with the glyph component and the kit registered by name, mounted into the root element.
   const app = createApp(App)
   registerKit(app)

@@ -50,7 +50,20 @@ describe('storage', () => {
       removeItem: () => {},
     })
     expect(getStorageSync('k')).toBeNull()
-    expect(() => setStorageSync('k', 'v')).toThrow('full')
+    expect(() => setStorageSync('k', 'v')).toThrow(/^手机存储空间不足，请清理后重试$/)
     expect(() => removeStorageSync('k')).not.toThrow()
+  })
+
+  it.each([
+    ['a denied store', () => { throw new DOMException('The operation is insecure.', 'SecurityError') }, '本地存储不可用，请检查浏览器设置后重试'],
+    ['an odd failure', () => { throw new TypeError('Illegal invocation') }, '本地存储不可用，请检查浏览器设置后重试'],
+  ])('tells %s in Chinese', (_case, setItem, text) => {
+    vi.stubGlobal('localStorage', { getItem: () => null, setItem, removeItem: () => {} })
+    expect(() => setStorageSync('k', 'v')).toThrow(new RegExp(`^${text}$`))
+  })
+
+  it('tells a page host without storage in Chinese', () => {
+    vi.stubGlobal('localStorage', undefined)
+    expect(() => setStorageSync('k', 'v')).toThrow(/^本地存储不可用/)
   })
 })

@@ -12,6 +12,7 @@ describe('AppIcon', () => {
     ['', 'info'],
     ['toString', 'info'],
     ['constructor', 'info'],
+    ['__proto__', 'info'],
   ])('draws %j as the %s glyph', (type, drawn) => {
     expect(glyphName(type)).toBe(drawn)
     const svg = mount(AppIcon, { props: { type } }).get('svg')

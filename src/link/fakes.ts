@@ -126,6 +126,8 @@ export class FakeWorld {
   poll: (pollNumber: number, sessionId: string) => Record<string, unknown> = () => ({ status: 'answered', answer: { type: 'answer', sdp: 'answer-sdp' } })
   /** Extra time each signalling call takes. */
   serviceDelayMs = 0
+  /** The answer to the n-th session created. */
+  created: (n: number) => Record<string, unknown> = (n) => ({ id: `s${n}`, status: 'waiting' })
   private sessions = 0
   private readonly polls = new Map<string, number>()
 
@@ -155,7 +157,7 @@ export class FakeWorld {
     post: async (path, data) => {
       this.log.push(`POST ${path} ${(data as { sdp: string }).sdp}`)
       await this.delay()
-      return { id: `s${++this.sessions}`, status: 'waiting' }
+      return this.created(++this.sessions)
     },
     delete: async (path) => {
       this.log.push(`DELETE ${path}`)

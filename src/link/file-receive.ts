@@ -129,7 +129,8 @@ function joinPieces(pieces: Uint8Array[], total: number): Uint8Array<ArrayBuffer
   return bytes
 }
 
-function keyOf(data: string): string {
+/** The file handle in the shell's answer to "fileStart". */
+export function keyOf(data: string): string {
   let parsed: unknown
   try {
     parsed = JSON.parse(data)

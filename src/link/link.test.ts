@@ -142,13 +142,13 @@ describe('calls', () => {
     expect(world.frames.map((frame) => frame.id)).toEqual(['inst:1', 'inst:2'])
   })
 
-  it('ignores replies that are not JSON, answer no waiting call or lack their fields', async () => {
+  it('ignores replies that are not JSON, answer no waiting call or lack their id', async () => {
     world.respond = () => undefined
     const link = world.makeLink()
     const call = track(link.rpc.callWorkstation('asset.read'))
     await settle()
     const channel = world.peer.channel
-    for (const data of ['not json', '{"id":"inst:9","result":1}', '{"result":1}', '[]', 'null', '7', '{"id":"inst:1"}', '{"id":1,"result":1}', { id: 'inst:1', result: 1 }]) {
+    for (const data of ['not json', '{"id":"inst:9","result":1}', '{"result":1}', '[]', 'null', '7', '{"id":1,"result":1}', { id: 'inst:1', result: 1 }]) {
       channel.deliver(data)
     }
     await settle()
@@ -157,6 +157,30 @@ describe('calls', () => {
     channel.deliver('{"id":"inst:1","error":"","result":7}')
     await settle()
     expect(call.value).toBe(7)
+  })
+
+  it('completes a call whose reply has no error and no result, with undefined', async () => {
+    world.respond = () => undefined
+    const link = world.makeLink()
+    const calls = [track(link.rpc.callWorkstation('qova.http.close')), track(link.rpc.callWorkstation('asset.read')), track(link.rpc.callWorkstation('asset.read'))]
+    await settle()
+    const channel = world.peer.channel
+    channel.deliver('{"id":"inst:1"}')
+    channel.deliver('{"id":"inst:2","error":null}')
+    channel.deliver('{"id":"inst:3","error":{"code":1}}')
+    await settle()
+    expect(calls.map((call) => [call.done, call.value])).toEqual([[true, undefined], [true, undefined], [true, undefined]])
+    expect(calls[2].error).toBeInstanceOf(WorkstationError)
+    expect(link.rpc.pendingCalls.size).toBe(0)
+  })
+
+  it('keeps a link whose workstation answers pings without a result: no rebuild, pings go on', async () => {
+    world.respond = () => ({})
+    const link = world.makeLink()
+    await link.ensureLink()
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(world.peers).toHaveLength(1)
+    expect(world.frames.filter((frame) => frame.method === 'workstation.ping').length).toBeGreaterThanOrEqual(5)
   })
 
   it('fails a send on a closed channel with "正在恢复连接" and reports no loss without a connection', async () => {
@@ -301,6 +325,30 @@ describe('establishment', () => {
     await settle()
     expect(recovery.done).toBe(true)
     expect(world.peers).toHaveLength(2)
+  })
+
+  it('takes a numeric session id as text and deletes the session of an attempt that fails after creating it', async () => {
+    world.created = (n) => ({ id: 700 + n, status: 'waiting' })
+    world.poll = (_n, id) => (id === '701' ? { status: 'failed' } : { status: 'answered', answer: { type: 'answer', sdp: 'a' } })
+    const link = world.makeLink()
+    await expect(link.connectOnce()).rejects.toThrow('工作站暂时无法建立连接')
+    expect(world.log).toContain('GET /workstation/sessions/701')
+    expect(world.log).toContain('DELETE /workstation/sessions/701')
+    await expect(link.connectOnce()).resolves.toBeUndefined()
+    expect(link.status.state).toBe('connected')
+  })
+
+  it.each([
+    ['no online field', { message: '?', tools: [], iceServers: [] }, 'connected'],
+    ['online as text', { online: 'yes', tools: [], iceServers: [] }, 'connected'],
+    ['online false', { online: false, message: '工作站维护中' }, 'reconnecting'],
+  ])('fails the attempt on the status only when online is false: %s', async (_name, statusBody, state) => {
+    world.statusBody = statusBody
+    const link = world.makeLink()
+    const attempt = track(link.connectOnce())
+    await settle()
+    expect(link.status.state).toBe(state)
+    if (state === 'reconnecting') expect(attempt.error?.message).toBe('工作站维护中')
   })
 
   it('gives up polling after 40 answers without one', async () => {

@@ -96,6 +96,13 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : typeof error === 'string' ? error : ''
 }
 
+/** The session's id as text, whatever JSON scalar the service wrote it as (a number too). */
+function sessionIdOf(value: unknown): string {
+  if (typeof value === 'string') return value
+  if ((typeof value === 'number' && Number.isFinite(value)) || typeof value === 'bigint' || typeof value === 'boolean') return String(value)
+  return ''
+}
+
 function sessionPath(id: string): string {
   return `/workstation/sessions/${encodeURIComponent(id)}`
 }
@@ -194,7 +201,8 @@ export class WorkstationLink implements CallSideLink {
     const status = record(await service.get('/workstation/status'))
     check()
     this.status.tools = Array.isArray(status.tools) ? status.tools : []
-    if (status.online !== true) throw new Error(typeof status.message === 'string' ? status.message : '')
+    // Only an answer that says the workstation is offline stops here; one that leaves it unsaid goes on.
+    if (status.online === false) throw new Error(typeof status.message === 'string' ? status.message : '')
 
     const connection = this.createConnection(filterIceServers(status.iceServers))
     const channel = connection.createDataChannel(LINK_CHANNEL_LABEL, { ordered: true })
@@ -263,7 +271,7 @@ export class WorkstationLink implements CallSideLink {
       if (!sdp) throw new Error(LinkMessages.noDescription)
 
       const created = record(await service.post('/workstation/sessions', { type: 'offer', sdp }))
-      const sessionId = typeof created.id === 'string' ? created.id : ''
+      const sessionId = sessionIdOf(created.id)
       if (!current()) {
         if (sessionId) this.deleteSession(sessionId)
         throw new Error(LinkMessages.cancelled)

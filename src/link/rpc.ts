@@ -21,6 +21,7 @@ export const CALL_CANCELLED = '操作已取消'
 export const REPLY_TIMED_OUT = '响应等待中，正在恢复连接'
 export const CHANNEL_NOT_OPEN = '正在恢复连接'
 export const LINK_DROPPED = '连接中断，请重连后重试'
+export const UNREADABLE_ERROR = '工作站返回了无法识别的错误'
 
 export interface RequestFrame {
   id: string
@@ -182,13 +183,15 @@ export class LinkRpc {
     if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return
     const reply = frame as Record<string, unknown>
     if (typeof reply.id !== 'string') return
-    const failed = typeof reply.error === 'string' && reply.error !== ''
-    if (!failed && !('result' in reply)) return
     const entry = this.pendingCalls.get(reply.id)
     if (!entry) return
     this.pendingCalls.delete(reply.id)
     clearTimeout(entry.timer)
-    if (failed) entry.reject(new WorkstationError(reply.error as string))
+    // A reply without an error completes the call, with no result at all when the workstation's JSON left out an
+    // undefined one. An error that is not text still fails it: it is never success.
+    const error = reply.error
+    if (typeof error === 'string' && error !== '') entry.reject(new WorkstationError(error))
+    else if (error !== undefined && error !== null && error !== '') entry.reject(new WorkstationError(UNREADABLE_ERROR))
     else entry.resolve(reply.result)
   }
 

@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import {
   lookupLabel,
+  formatLedgerNumber,
+  LedgerStatusLabels,
+  ServiceOrderStateLabels,
   lookupStatus,
   formatAmount,
   formatDateTime,
@@ -159,5 +162,26 @@ describe('maskPhone', () => {
     [null, ''],
   ])('%j gives %j', (phone, expected) => {
     expect(maskPhone(phone)).toBe(expected)
+  })
+})
+
+describe('earlier ledger and service order labels', () => {
+  it.each([
+    [1200.891, '1,200.891'], [2, '2'], [0.00005, '0.0001'], [1200.5, '1,200.5'], [0.123456, '0.1235'],
+    [1.00005, '1.0001'], [-0.00005, '-0.0001'], ['36.2875', '36.2875'], [1234567.5, '1,234,567.5'],
+    [0, '0'], ['', '--'], [null, '--'], ['abc', '--'], [Number.NaN, '--'],
+  ])('formatLedgerNumber(%j) is %s', (value, shown) => {
+    expect(formatLedgerNumber(value)).toBe(shown)
+  })
+
+  it.each([
+    ['canceled', '已取消'], ['cancelled', '已取消'], ['paid_pending_manual', '付款成功，待处理'], ['channel_failed', '通道未接受'],
+    ['refund_review', 'refund_review'], ['constructor', 'constructor'],
+  ])('ledger status %s reads %s', (status, label) => {
+    expect(lookupLabel(LedgerStatusLabels, status)).toBe(label)
+  })
+
+  it.each([['pending', '待支付'], ['paid', '已开通'], ['cancelled', '已取消'], ['refunded', '已退款']])('order state %s reads %s', (state, label) => {
+    expect(lookupLabel(ServiceOrderStateLabels, state)).toBe(label)
   })
 })

@@ -242,3 +242,38 @@ export function maskPhone(phone: unknown): string {
   const text = phone === undefined || phone === null ? '' : String(phone)
   return text.length >= 7 ? `${text.slice(0, 3)}****${text.slice(-4)}` : text
 }
+
+/** State of a service order (checkout, receipts). */
+export const ServiceOrderStateLabels: LabelTable = freezeTable({
+  pending: '待支付',
+  paid: '已开通',
+  cancelled: '已取消',
+  refunded: '已退款',
+})
+
+/** Status of a record of the earlier Orvan ledger. */
+export const LedgerStatusLabels: LabelTable = freezeTable({
+  completed: '已完成',
+  paid: '已付款',
+  paying: '待付款',
+  created: '已创建',
+  pending: '待处理',
+  cancelled: '已取消',
+  canceled: '已取消',
+  expired: '已过期',
+  channel_failed: '通道未接受',
+  paid_pending_manual: '付款成功，待处理',
+})
+
+const LEDGER_FORMAT = new Intl.NumberFormat('zh-CN', { maximumFractionDigits: 4, roundingMode: 'halfExpand' })
+
+/**
+ * An amount of the earlier ledger (decimal yuan or UA): grouped by thousands, at most four decimals rounded half
+ * away from zero, no trailing zeros. "--" when there is no number.
+ */
+export function formatLedgerNumber(value: unknown): string {
+  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : ''
+  if (text === '' || !Number.isFinite(Number(text))) return '--'
+  // Formatted from the decimal text, not the binary double, so 1.00005 rounds up as written.
+  return LEDGER_FORMAT.format(text as unknown as number)
+}

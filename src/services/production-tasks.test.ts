@@ -30,7 +30,7 @@ describe('task records from the service', () => {
     expect(() => oneTask({})).toThrow('服务返回的制作记录无法识别，请刷新记录')
   })
 
-  it.each([['draft', '旧项目草稿'], ['queued', '等待制作'], ['processing', '制作中'], ['succeeded', '已完成'], ['failed', '未完成'], ['cancelled', '已取消'], ['toString', '']])('labels %s', (state, label) => {
+  it.each([['draft', '旧项目草稿'], ['queued', '等待制作'], ['processing', '制作中'], ['succeeded', '已完成'], ['failed', '未完成'], ['cancelled', '已取消'], ['toString', ''], ['constructor', ''], ['__proto__', '']])('labels %s', (state, label) => {
     expect(taskStateLabel(state)).toBe(label)
   })
 })

@@ -230,13 +230,15 @@ describe('ServiceError from an answer', () => {
 })
 
 describe('describeError', () => {
-  it.each([
+  it.each<[string, unknown, string]>([
     ['the table wins over a 500', serviceErrorFrom(500, { detail: { code: 'payment_not_configured' } }), '支付通道尚未配置，订单未创建'],
     ['the table over the message', serviceErrorFrom(422, { detail: { code: 'invalid_referral_code', message: 'x' } }), '推荐码无效'],
     ['a 5xx with an unknown code', new ServiceError('自己的话', 'odd', 502), '服务暂时不可用，请稍后重试'],
     ['the message otherwise', serviceErrorFrom(409, { detail: { code: 'odd', message: '已存在' } }), '已存在'],
     ['a plain error', new Error('出错了'), '出错了'],
     ['a code inherited from Object', { code: 'toString', message: 'm' }, 'm'],
+    ...['__proto__', 'constructor'].map((code) => [`the code ${code}`, { code, message: 'm' }, 'm'] as [string, unknown, string]),
+    ['sign-in refused for a while', serviceErrorFrom(429, { detail: { code: 'too_many_login_attempts', message: 'slow down' } }), '登录尝试次数过多，请稍后再试'],
     ['an empty record', {}, '操作失败，请稍后重试'],
     ['nothing', null, '操作失败，请稍后重试'],
     ['a text', 'boom', '操作失败，请稍后重试'],

@@ -49,6 +49,7 @@ export function serviceErrorFrom(statusCode: unknown, body: unknown): ServiceErr
 
 export const ERROR_TEXTS: Readonly<Record<string, string>> = Object.freeze({
   invalid_credentials: '账号或密码不正确',
+  too_many_login_attempts: '登录尝试次数过多，请稍后再试',
   username_already_registered: '该用户名已注册',
   invalid_referral_code: '推荐码无效',
   payment_not_configured: '支付通道尚未配置，订单未创建',

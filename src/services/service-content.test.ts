@@ -191,7 +191,7 @@ describe('label tables', () => {
   it('modalities fall back to the default entry', () => {
     expect(modalityInfo('audio')).toEqual({ label: '音频', icon: 'mic', inputField: 'text', placeholder: '请输入需要转换为音频的文本' })
     expect(modalityInfo('customer_service').inputField).toBe('text')
-    for (const other of ['hologram', '', undefined, 'toString', 'IMAGE']) {
+    for (const other of ['hologram', '', undefined, 'toString', 'constructor', '__proto__', 'IMAGE']) {
       expect(modalityInfo(other)).toEqual({ label: 'AI 服务', icon: 'gear', inputField: 'prompt', placeholder: '请输入任务描述' })
     }
   })

@@ -1,6 +1,7 @@
 // Compiled-in settings. The service origin is fixed at build time: the local run builds the app for
 // the origin it is served on, a release build takes the production default.
 declare const __VELTO_SERVICE_ORIGIN__: string | undefined
+declare const __VELTO_UPDATE_ORIGINS__: string | undefined
 
 const PRODUCTION_ORIGIN = 'https://service.velto.app'
 
@@ -14,6 +15,29 @@ function compiledOrigin(): string {
 export const SERVICE_ORIGIN: string = compiledOrigin()
 
 export const API_BASE = `${SERVICE_ORIGIN}/api/v1`
+
+// Where Android update packages may come from: the service origin when it is HTTPS. A local build that is
+// served over plain HTTP names its own origin here at build time ("self": the origin it is served on), so its
+// package can be trusted; a release build adds nothing and stays HTTPS-only.
+function compiledUpdateOrigins(): string[] {
+  const listed = typeof __VELTO_UPDATE_ORIGINS__ === 'string' ? __VELTO_UPDATE_ORIGINS__ : ''
+  const origins = SERVICE_ORIGIN.startsWith('https://') ? [SERVICE_ORIGIN] : []
+  for (const entry of listed.split(',').map((item) => item.trim()).filter(Boolean)) {
+    const origin = entry === 'self' ? (typeof location === 'undefined' ? '' : location.origin) : entry
+    try {
+      if (origin) origins.push(new URL(origin).origin)
+    } catch {
+      // A malformed entry trusts nothing.
+    }
+  }
+  return origins
+}
+
+export const UPDATE_DOWNLOAD_ORIGINS: readonly string[] = Object.freeze(compiledUpdateOrigins())
+/** Apple's distribution hosts: the App Store's and TestFlight's web pages. */
+export const IOS_UPDATE_HOSTS: readonly string[] = Object.freeze(['apps.apple.com', 'testflight.apple.com'])
+/** The official download page that invitations point to. */
+export const DOWNLOAD_PAGE_URL = `${SERVICE_ORIGIN}/downloads`
 export const APP_VERSION = '1.0.0'
 export const APP_VERSION_CODE = 124
 
@@ -52,6 +76,12 @@ export const FeatureGates: FeatureGateSet = Object.freeze({
     ai: '仅按成功响应中的明确可用状态隐藏创建入口；网络错误不改配置。',
   }),
 })
+
+// The payment aggregator's two gateways that an advisor's merchant may use: the primary one first, preselected.
+export const PAYMENT_GATEWAYS: readonly string[] = Object.freeze([
+  'https://api.hpj-pay.cn/payment/do.html',
+  'https://api-backup.hpj-pay.cn/payment/do.html',
+])
 
 // The earlier home page's showcase: these product slugs come first, in this order, then the rest.
 export const HOME_SHOWCASE_SLUGS: readonly string[] = Object.freeze(['xianda-fresh', 'huidian-pos', 'yuedong-fitness', 'jiangxin-decor'])

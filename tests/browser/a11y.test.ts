@@ -86,16 +86,14 @@ function trackRequests(page: Page): () => number {
   return () => open.size
 }
 
-// Pages that send a signed-out member to the login page as they load: the audit then sees the login page over them.
-const LOGIN_FIRST = new Set(['pages/ai/tasks', 'pages/ai/task-detail'])
-
 /** Opens a page by its fragment (a fresh start of the app, as the shell does) and waits until it has settled. */
-async function openPage(page: Page, pending: () => number, path: string, signedIn = true): Promise<void> {
+async function openPage(page: Page, pending: () => number, path: string): Promise<void> {
   // A change of fragment alone keeps the document, so the app is started again on the new one.
   await page.goto(`${service.url}/velto/#/${path}`)
   if (!(await page.locator(`.route-host[data-route-path="${path}"]`).count())) await page.reload()
-  const shown = !signedIn && LOGIN_FIRST.has(path) ? 'pages/auth/login' : path
-  await page.locator(`.route-host[data-route-path="${shown}"] > *`).first().waitFor()
+  // Signed out, a page that asks for a login on its first display (addresses, support) has opened the login page
+  // over itself: that one is what the member sees and what is audited.
+  await page.locator(`.route-host[data-route-path="${path}"] > *, .route-host[data-route-path="pages/auth/login"] > *`).first().waitFor()
   await settle(page, pending)
 }
 
@@ -117,14 +115,24 @@ async function openContext(signedIn: boolean): Promise<{ context: BrowserContext
   return { context, page, pending, errors }
 }
 
+const RUNS = [
+  { name: 'signed out', signedIn: false, light: false },
+  { name: 'signed in as a member', signedIn: true, light: false },
+  { name: 'signed in as a member, light style', signedIn: true, light: true },
+]
+
 describe.concurrent('every page of the page table', () => {
-  for (const signedIn of [false, true]) {
-    it(signedIn ? 'signed in as a member' : 'signed out', async () => {
-      const { context, page, pending } = await openContext(signedIn)
+  for (const run of RUNS) {
+    it(run.name, async () => {
+      const { context, page, pending } = await openContext(run.signedIn)
       const found: Finding[] = []
       for (const entry of PAGE_TABLE) {
-        await openPage(page, pending, entry.path, signedIn)
-        found.push(...(await audit(page, `${entry.path} (${signedIn ? 'signed in' : 'signed out'})`)))
+        await openPage(page, pending, entry.path)
+        // The light overrides apply while the root element carries the attribute a host sets for them.
+        if (run.light) await page.evaluate(() => document.documentElement.setAttribute('data-orvan-theme', 'light'))
+        const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor)
+        if (background !== (run.light ? 'rgb(242, 244, 247)' : 'rgb(6, 9, 13)')) throw new Error(`${entry.path}: the page is not in the ${run.light ? 'light' : 'dark'} style`)
+        found.push(...(await audit(page, `${entry.path} (${run.name})`)))
       }
       await context.close()
       failOn(found)
@@ -145,12 +153,24 @@ describe.concurrent('states over and beside a page', () => {
     failOn(found)
   })
 
-  it('the final modal of account deletion', async ({ expect }) => {
+  it('the final modal of account deletion, its confirm text in the warning colour', async ({ expect }) => {
     const { context, page, pending, errors } = await openContext(true)
     await openPage(page, pending, 'pages/account/deletion')
     await page.getByRole('switch').click()
     await page.getByRole('button', { name: '注销并删除Velto数据' }).click()
     await page.getByRole('dialog').waitFor()
+    // "确认注销" is written in the warning colour, on a plain button rather than a warning fill.
+    const confirm = await page.getByRole('button', { name: '确认注销' }).evaluate((el) => {
+      const style = getComputedStyle(el)
+      const probe = document.createElement('span')
+      probe.style.color = 'var(--velto-warning)'
+      document.body.append(probe)
+      const warning = getComputedStyle(probe).color
+      probe.remove()
+      return { color: style.color, background: style.backgroundColor, warning }
+    })
+    expect(confirm.color).toBe(confirm.warning)
+    expect(confirm.background).toBe('rgba(0, 0, 0, 0)')
     const found = await audit(page, 'pages/account/deletion with its final modal')
     expect(errors).toEqual([])
     await context.close()
@@ -176,6 +196,9 @@ describe.concurrent('states over and beside a page', () => {
     const found: Finding[] = []
     await page.getByRole('button', { name: '播放成片' }).click()
     await page.locator('video.wb-film__player').waitFor()
+    // The open record is marked for assistive technology, and each preview is named after its file.
+    expect(await page.locator('[aria-current="true"]').innerText()).toContain('深夜食堂')
+    expect(await page.getByLabel('深夜食堂成片.mp4').evaluate((el) => el.tagName)).toBe('VIDEO')
     found.push(...(await audit(page, 'pages/drama/index with its film')))
     const summary = page.locator('.wb-others__summary')
     if (await summary.count()) await summary.click()
@@ -184,6 +207,8 @@ describe.concurrent('states over and beside a page', () => {
     for (let i = 0; i < (await previews.count()); i++) {
       await previews.nth(i).click()
       await page.locator('.wb-file__media, .wb-file__audio').first().waitFor()
+      const named = await page.locator('.wb-file__media, .wb-file__audio').evaluate((el) => el.getAttribute('alt') ?? el.getAttribute('aria-label'))
+      expect(['分镜-第一场.png', '配乐小样.wav']).toContain(named)
       await settle(page, pending)
       found.push(...(await audit(page, `pages/drama/index with file preview ${i + 1}`)))
     }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser, phoneContext, startService, watchErrors, type Browser, type Page } from './harness.ts'
 import type { RunningService } from '../../server/listen.ts'
+import { PAGE_TABLE } from '../../src/app/page-table.ts'
 
 // What the probe pages and the frame test page put on the window (tests/browser/pages/probe-units.ts, frame.ts).
 declare global {
@@ -73,7 +74,8 @@ describe('start-up', () => {
       theme: document.querySelector('meta[name="theme-color"]')?.getAttribute('content'),
       native: (window as unknown as { __orvanNativeBack: () => boolean }).__orvanNativeBack(),
     }))
-    expect(root).toEqual({ lang: 'zh-CN', title: 'Velto', rpx: `${390 / 750}px`, status: '0px', theme: '#06090d', native: false })
+    // The index page is titled Velto; once the frame runs the title names the page shown.
+    expect(root).toEqual({ lang: 'zh-CN', title: '首页', rpx: `${390 / 750}px`, status: '0px', theme: '#06090d', native: false })
     expect(errors).toEqual([])
     await close()
   })
@@ -264,6 +266,117 @@ describe('overlays', () => {
     expect(await modal.innerText()).toContain('第一行\n第二行')
     await modal.getByRole('button', { name: '好的' }).click()
     expect(await page.evaluate(() => (window as unknown as { __modal: Promise<unknown> }).__modal)).toEqual({ confirm: true, cancel: false })
+    expect(errors).toEqual([])
+    await close()
+  })
+})
+
+describe('focus and the screen reader', () => {
+  const api = (page: Page, name: string, options: unknown) =>
+    page.evaluate(([n, o]) => {
+      const win = window as unknown as { __appApi: Record<string, (o: unknown) => Promise<unknown>>; __result: Promise<unknown> }
+      win.__result = win.__appApi[n as string](o)
+    }, [name, options] as const)
+  const focused = (page: Page) =>
+    page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null
+      return el ? `${el.tagName.toLowerCase()}.${el.className.split(' ')[0]} ${el.innerText?.trim() ?? ''}`.trim() : ''
+    })
+
+  it('keeps focus in the modal: first button on open, Tab cycles, Escape cancels, focus back on the opener', async () => {
+    const { page, errors, close } = await openProbe('/pages/rights/index')
+    const opener = page.locator('.probe-tap')
+    await opener.focus()
+    await api(page, 'showModal', { title: '删除记录', content: '删除后不可恢复', confirmText: '删除' })
+    const dialog = page.getByRole('dialog', { name: '删除记录' })
+    await dialog.waitFor()
+    await page.waitForFunction(() => document.activeElement?.textContent?.trim() === '取消')
+    expect(await dialog.getAttribute('aria-describedby')).toBe('app-modal-content')
+    // Everything else is inert while it is open.
+    expect(await page.evaluate(() => document.querySelector('.app-content-scroll')!.hasAttribute('inert'))).toBe(true)
+    await page.keyboard.press('Tab')
+    expect(await focused(page)).toBe('button.app-modal__button 删除')
+    await page.keyboard.press('Tab')
+    expect(await focused(page)).toBe('button.app-modal__button 取消')
+    await page.keyboard.press('Shift+Tab')
+    expect(await focused(page)).toBe('button.app-modal__button 删除')
+    await page.keyboard.press('Escape')
+    expect(await page.evaluate(() => (window as unknown as { __result: Promise<unknown> }).__result)).toEqual({ confirm: false, cancel: true })
+    await page.waitForFunction(() => document.activeElement?.classList.contains('probe-tap'))
+    expect(await page.evaluate(() => document.querySelector('.app-content-scroll')!.hasAttribute('inert'))).toBe(false)
+
+    // Without a cancel button Escape does nothing; the preview over it takes the focus and gives it back.
+    await opener.focus()
+    await api(page, 'showModal', { title: '提示', content: '已保存', showCancel: false })
+    await page.waitForFunction(() => document.activeElement?.textContent?.trim() === '确定')
+    await page.keyboard.press('Escape')
+    expect(await dialog.count()).toBe(0)
+    expect(await page.getByRole('dialog', { name: '提示' }).count()).toBe(1)
+    await page.evaluate(() => {
+      void (window as unknown as { __appApi: Record<string, (o: unknown) => Promise<unknown>> }).__appApi.previewImage({ urls: ['data:image/gif;base64,R0lGODlhAQABAAAAACw='] })
+    })
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === '关闭预览')
+    expect(await page.getByRole('img', { name: '第 1 张图片，共 1 张' }).count()).toBe(1)
+    await page.keyboard.press('Tab')
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('关闭预览')
+    await page.keyboard.press('Escape')
+    await page.waitForFunction(() => document.activeElement?.textContent?.trim() === '确定')
+    await page.keyboard.press('Enter')
+    await page.waitForFunction(() => document.activeElement?.classList.contains('probe-tap'))
+    expect(errors).toEqual([])
+    await close()
+  })
+
+  it('names the page in the title and moves focus to it after a push, and back to the opener after a back', async () => {
+    const { page, errors, close } = await openProbe('/pages/home/index')
+    expect(await page.title()).toBe('首页')
+    // The opener sits far down the page and the area is scrolled back to the top: the return to it must not scroll.
+    await page.evaluate(() => {
+      document.querySelector<HTMLElement>('.probe-tap')!.style.marginTop = '1500px'
+    })
+    await page.locator('.probe-tap').focus()
+    await page.evaluate(() => document.querySelector('.app-content-scroll')!.scrollTo({ top: 200, behavior: 'instant' }))
+    const scrolled = await page.evaluate(() => document.querySelector('.app-content-scroll')!.scrollTop)
+    expect(scrolled).toBe(200)
+    await page.evaluate(() => (window as unknown as { __stack: { navigate(u: string): void } }).__stack.navigate('/pages/settings/index?from=home'))
+    await page.waitForFunction(() => document.title === '设置')
+    await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.dataset.routePath === 'pages/settings/index')
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('设置')
+    expect(await page.evaluate(() => document.querySelector('.app-content-scroll')!.scrollTop)).toBe(0)
+
+    await page.getByRole('button', { name: '返回' }).click()
+    await page.waitForFunction(() => document.title === '首页')
+    await page.waitForFunction(() => document.activeElement?.classList.contains('probe-tap'))
+    expect(await page.evaluate(() => document.querySelector('.app-content-scroll')!.scrollTop)).toBe(scrolled)
+
+    // A replace and a tab switch name their page too; a page whose opener is gone gets the focus itself.
+    await page.evaluate(() => (window as unknown as { __stack: { navigate(u: string, m: string): void } }).__stack.navigate('/pages/market/index', 'tab'))
+    await page.waitForFunction(() => document.title === '服务市场')
+    await page.evaluate(() => (window as unknown as { __stack: { navigate(u: string, m: string): void } }).__stack.navigate('/pages/about/index', 'replace'))
+    await page.waitForFunction(() => document.title === '关于Velto')
+    await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.dataset.routePath === 'pages/about/index')
+    expect(errors).toEqual([])
+    await close()
+  })
+
+  it('forgets a page’s scroll offset and opener when the page cache drops its instance', async () => {
+    const { page, errors, close } = await openProbe()
+    const paths = PAGE_TABLE.map((entry) => entry.path).filter((p) => p !== 'pages/home/index')
+    // 45 pages left behind: the table holds no more entries than there are cached instances.
+    for (let i = 0; i < 45; i++) {
+      const key = await page.evaluate(
+        (p) => (window as unknown as { __stack: { navigate(u: string): { key: string } } }).__stack.navigate(`/${p}`).key,
+        paths[i % paths.length],
+      )
+      await page.locator(`.probe[data-key="${key}"]`).waitFor()
+    }
+    const { kept, live } = await page.evaluate(() => ({
+      kept: (window as unknown as { __pageMemory: { keys(): string[] } }).__pageMemory.keys(),
+      live: Object.keys(window.__probe.live),
+    }))
+    expect(live).toHaveLength(40)
+    expect(kept.length).toBe(39)
+    expect(kept.every((key) => live.includes(key))).toBe(true)
     expect(errors).toEqual([])
     await close()
   })

@@ -71,6 +71,8 @@ function installAndroidDouble(): void {
       calls.push({ action: 'downloadAsset', args: { url, authorization: headersOf(headers).Authorization ?? '' } })
       fetch(url, { headers: headersOf(headers) })
         .then(async (r) => {
+          // Like the shell, a refused download comes back as its status and the body as plain text.
+          if (!r.ok) return answer(id, r.status, await r.text())
           const bytes = new Uint8Array(await r.arrayBuffer())
           answer(id, r.status, JSON.stringify({ base64: toBase64(bytes), mime: r.headers.get('content-type') ?? '' }))
         })

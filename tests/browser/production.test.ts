@@ -167,6 +167,28 @@ describe('result files on an Android shell', () => {
     await close()
   })
 
+  it('shows "结果暂未下载成功，请重试" for a refused download with a plain or an empty body', async () => {
+    const { page, errors, member, close } = await open('drama/index', { android: true })
+    await finishedTask(member, { kind: 'drama', prompt: '拒绝测试', details: { seconds: 5, orientation: 'portrait', cast: [] } })
+    await page.getByRole('button', { name: '刷新记录' }).click()
+    await page.locator('.wb-record', { hasText: '拒绝测试' }).click()
+    await expect(resultState(page).innerText()).resolves.toBe('已完成')
+    const downloads = async () => (await shellLog(page)).calls.filter((c) => c.action === 'downloadAsset').length
+    const before = await downloads()
+    for (const [n, body] of ['Not Found', ''].entries()) {
+      await page.unrouteAll()
+      await page.route('**/api/v1/production/files/**', (route) => route.fulfill({ status: 404, contentType: 'text/plain', body }))
+      await page.getByRole('button', { name: '下载完整视频' }).click()
+      await expect.poll(downloads).toBe(before + n + 1)
+      await page.getByRole('button', { name: '下载完整视频' }).and(page.locator(':enabled')).waitFor()
+      await expect(page.getByRole('alert').innerText()).resolves.toBe('结果暂未下载成功，请重试')
+    }
+    const log = await shellLog(page)
+    expect(log.calls.filter((c) => c.action.startsWith('file'))).toEqual([])
+    expect(errors).toEqual([])
+    await close()
+  })
+
   it('fails a corrupted file with "文件不完整，请重新下载": nothing is saved or shown', async () => {
     const { page, errors, member, close } = await open('drama/index', { android: true })
     service.ctx.settings.set(ProductionSettings.corrupt, true)

@@ -80,6 +80,48 @@ describe('sign-in', () => {
   })
 })
 
+describe('sign-in limits', () => {
+  const limits = { VELTO_LOGIN_SLOW_AFTER: 2, VELTO_LOGIN_DELAY_MS: 250, VELTO_LOGIN_LOCK_AFTER: 4, VELTO_LOGIN_ADDRESS_LOCK_AFTER: 6, VELTO_LOGIN_LOCK_SECONDS: 60 }
+  const timed = async (s: Service, identifier: string, password: string) => {
+    const started = performance.now()
+    const answer = await login(s, identifier, password)
+    return { ...answer, ms: performance.now() - started }
+  }
+
+  it('slow down wrong passwords for an account, then refuse it, the right password too, until the wait is over', async () => {
+    const s = await start(limits)
+    const { username } = DEMO_MEMBERS.member
+    const password = demoPassword(s.ctx, 'member')
+    const answers = []
+    for (let i = 0; i < 4; i++) answers.push(await timed(s, username, 'wrong-password'))
+    expect(answers.map((a) => a.status)).toEqual([401, 401, 401, 401])
+    // The first two at full speed (password hashing only), the next ones after a wait.
+    expect(answers[2].ms).toBeGreaterThanOrEqual(240)
+    const locked = await login(s, username.toUpperCase(), password)
+    expect(locked.status).toBe(429)
+    expect(locked.body.detail).toMatchObject({ code: 'too_many_login_attempts', message: '登录尝试次数过多，请稍后再试', retry_after: 60 })
+    // Another account is not held up by this one.
+    expect((await login(s, DEMO_MEMBERS.advisor.username, demoPassword(s.ctx, 'advisor'))).status).toBe(200)
+    const later = Date.now() + 61_000
+    s.ctx.now = () => later
+    expect((await login(s, username, password)).status).toBe(200)
+  })
+
+  it('count wrong passwords per address across accounts and unknown names, and the right password clears only its account', async () => {
+    const s = await start(limits)
+    expect((await login(s, DEMO_MEMBERS.member.username, 'wrong-password')).status).toBe(401)
+    expect((await login(s, DEMO_MEMBERS.member.username, demoPassword(s.ctx, 'member'))).status).toBe(200)
+    for (const identifier of ['nobody-1', 'nobody-2', DEMO_MEMBERS.advisor.username, 'nobody-3', 'nobody-4']) {
+      expect((await login(s, identifier, 'wrong-password')).status).toBe(401)
+    }
+    // Six failures from this address, the one before the right password included: every account is refused here.
+    expect((await login(s, DEMO_MEMBERS.admin.username, demoPassword(s.ctx, 'admin'))).body.detail?.code).toBe('too_many_login_attempts')
+    const later = Date.now() + 61_000
+    s.ctx.now = () => later
+    expect((await login(s, DEMO_MEMBERS.admin.username, demoPassword(s.ctx, 'admin'))).status).toBe(200)
+  })
+})
+
 describe('tokens', () => {
   it('stop working when the access token expires', async () => {
     const s = await start({ VELTO_ACCESS_TOKEN_TTL_SECONDS: 60 })

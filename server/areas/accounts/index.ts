@@ -1,4 +1,5 @@
-import type { Hono } from 'hono'
+import type { Context, Hono } from 'hono'
+import { getConnInfo } from '@hono/node-server/conninfo'
 import { bearerToken, type ServiceArea, type ServiceContext } from '../../core/context.ts'
 import { verifyAccessToken } from '../../core/tokens.ts'
 import { readJsonObject, refusal, textField } from '../../core/http.ts'
@@ -13,7 +14,9 @@ import {
   identifierTaken,
   insertAccount,
   migrateUsernameKeys,
+  usernameKey,
 } from './directory.ts'
+import { SignInLimits } from './sign-in-limits.ts'
 import { hashPassword, verifyPassword } from './passwords.ts'
 import { QUOTA_SCHEMA } from './quota.ts'
 import { ACCOUNTS_SCHEMA } from './schema.ts'
@@ -48,6 +51,15 @@ const MAX_REFERRAL_CODE = 32
 /** The start-up banner's lines about the demo accounts (empty without demo data). */
 export function accountBanner(ctx: ServiceContext): string[] {
   return demoAccountLines(ctx)
+}
+
+/** The peer address of a request; requests without a socket (in-process tests) share one. */
+function remoteAddress(c: Context): string {
+  try {
+    return getConnInfo(c).remote.address ?? 'unknown'
+  } catch {
+    return 'unknown'
+  }
 }
 
 function registrationOpen(ctx: ServiceContext): boolean {
@@ -97,13 +109,22 @@ export const accountsArea: ServiceArea = {
       c.json({ password_registration: registrationOpen(ctx), login_identifiers: ['username', 'phone'] }),
     )
 
+    const limits = new SignInLimits(ctx)
     api.post('/auth/login', async (c) => {
       const body = await readJsonObject(c)
       const identifier = textField(body, 'identifier', { required: true, max: MAX_FIELD }).trim()
       const password = textField(body, 'password', { required: true, max: MAX_FIELD })
       const account = identifier ? accountByIdentifier(ctx, identifier) : null
+      // Unknown names are counted too, by their folded form: the answers must not tell which names exist.
+      const accountKey = account ? `account:${account.id}` : `name:${usernameKey(identifier)}`
+      const addressKey = `address:${remoteAddress(c)}`
+      await limits.admit(accountKey, addressKey)
       const matches = await verifyPassword(password, account?.password_hash ?? null)
-      if (!account || !matches) throw refusal(401, 'invalid_credentials', '账号或密码不正确')
+      if (!account || !matches) {
+        limits.failed(accountKey, addressKey)
+        throw refusal(401, 'invalid_credentials', '账号或密码不正确')
+      }
+      limits.succeeded(accountKey)
       if (account.status === 'disabled') throw refusal(403, 'account_disabled', '账号已停用，请联系平台客服')
       return c.json(issueTokens(ctx, account.id))
     })

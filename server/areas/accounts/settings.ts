@@ -10,6 +10,16 @@ export const AccountSettings = {
   memberPassword: 'VELTO_DEMO_MEMBER_PASSWORD',
   advisorPassword: 'VELTO_DEMO_ADVISOR_PASSWORD',
   adminPassword: 'VELTO_DEMO_ADMIN_PASSWORD',
+  /** Wrong passwords (per account or per address) after which each further sign-in waits first. */
+  loginSlowAfter: 'VELTO_LOGIN_SLOW_AFTER',
+  /** The wait per attempt past that count, in ms (it grows with the failures, to five times this). */
+  loginDelayMs: 'VELTO_LOGIN_DELAY_MS',
+  /** Wrong passwords for one account after which it is refused for a while. */
+  loginLockAfter: 'VELTO_LOGIN_LOCK_AFTER',
+  /** Wrong passwords from one address after which it is refused for a while. */
+  loginAddressLockAfter: 'VELTO_LOGIN_ADDRESS_LOCK_AFTER',
+  /** How long a refused account or address waits, in seconds. */
+  loginLockSeconds: 'VELTO_LOGIN_LOCK_SECONDS',
 } as const
 
 export const ACCOUNT_DEFAULTS = {
@@ -19,4 +29,9 @@ export const ACCOUNT_DEFAULTS = {
   memberPassword: 'velto-member-demo',
   advisorPassword: 'velto-advisor-demo',
   adminPassword: 'velto-admin-demo',
+  loginSlowAfter: 3,
+  loginDelayMs: 1000,
+  loginLockAfter: 10,
+  loginAddressLockAfter: 30,
+  loginLockSeconds: 900,
 } as const

@@ -1,4 +1,5 @@
 import { coreMethods } from './core-methods.ts'
+import { qovaMethods } from './qova-methods.ts'
 import type { MethodTable } from './methods.ts'
 import type { SimulatedWorkstation } from './workstation.ts'
 
@@ -8,4 +9,5 @@ export type MethodGroup = (table: MethodTable, workstation: SimulatedWorkstation
 // Every method group the simulated workstation serves. Add the `qova.` and `drama.` groups here.
 export const METHOD_GROUPS: MethodGroup[] = [
   coreMethods,
+  qovaMethods,
 ]

@@ -29,6 +29,7 @@ async function opened(query: Record<string, string> = {}): Promise<LoginPage> {
 beforeEach(() => localStorage.clear())
 afterEach(() => {
   vi.useRealTimers()
+  vi.unstubAllGlobals()
   localStorage.clear()
 })
 
@@ -102,6 +103,25 @@ describe('mode switch', () => {
   })
 })
 
+describe('capability answer', () => {
+  it('that opens registration after the member began typing resets the form as a manual switch does', async () => {
+    const { toast } = shell()
+    const calls = fakeService((call) => (call.path === '/auth/capabilities' ? undefined : [200, TOKENS]))
+    const page = createLoginPage()
+    const applied = page.applyQuery({ mode: 'register', referral_code: 'C1' })
+    page.setAccount('alice')
+    await page.submit()
+    expect(page.state.errors.password).toBe('请输入Orvan账号密码')
+    expect(toast).toHaveBeenCalledWith({ title: '请输入Orvan账号密码' })
+    page.setPassword('typed-for-login')
+    page.togglePassword()
+    calls.waiting()[0].respond(200, { password_registration: true })
+    await applied
+    expect(page.state).toMatchObject({ mode: 'register', passwordVisible: false, errors: { account: '', password: '' } })
+    expect(page.state.form).toEqual({ account: 'alice', password: '', referral_code: 'C1' })
+  })
+})
+
 describe('validation', () => {
   it.each([
     ['login', '   ', '', '请输入Orvan生活用户名、账号或手机号', '请输入Orvan账号密码'],
@@ -169,6 +189,7 @@ describe('submission', () => {
     ['register', [409, { detail: { code: 'username_already_registered' } }] as FakeReply, '注册失败', '该用户名已注册'],
     ['login', 'network' as FakeReply, '登录失败', '网络连接失败，请检查网络后重试'],
     ['login', [200, { access_token: 'a.b.c' }] as FakeReply, '登录失败', '操作未完成，请稍后重试'],
+    ['login', [429, { detail: { code: 'too_many_login_attempts', message: 'slow down' } }] as FakeReply, '登录失败', '登录尝试次数过多，请稍后再试'],
   ])('shows a refused %s in the modal %j with %j', async (mode, reply, title, content) => {
     const { modal } = shell()
     service(true, () => reply)
@@ -179,6 +200,24 @@ describe('submission', () => {
     expect(modal).toHaveBeenCalledWith({ title, content, showCancel: false })
     expect(page.state.busy).toBe(false)
     expect(SessionStore.isSignedIn()).toBe(false)
+  })
+
+  it('tells a store too full to keep the tokens in Chinese', async () => {
+    const { modal } = shell()
+    service(true)
+    vi.stubGlobal('localStorage', {
+      getItem: () => null,
+      removeItem: () => {},
+      setItem: () => {
+        throw new DOMException('Setting the value of \'velto_access_token\' exceeded the quota.', 'QuotaExceededError')
+      },
+    })
+    const page = await opened()
+    page.setAccount('alice')
+    page.setPassword('12345678')
+    await page.submit()
+    vi.unstubAllGlobals()
+    expect(modal).toHaveBeenCalledWith({ title: '登录失败', content: '手机存储空间不足，请清理后重试', showCancel: false })
   })
 
   it('ignores a second press while the first is under way', async () => {

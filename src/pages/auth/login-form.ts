@@ -84,12 +84,21 @@ export function createLoginPage() {
   })
   let landing: ReturnType<typeof setTimeout> | undefined
 
+  /** Every change of mode, by the member or by the capability answer, starts the password afresh. */
+  function enterMode(mode: LoginMode): void {
+    state.mode = mode
+    state.form.password = ''
+    state.errors.account = ''
+    state.errors.password = ''
+    state.passwordVisible = false
+  }
+
   async function checkCapabilities(askedMode: string | undefined): Promise<void> {
     try {
       const answer = await ServiceClient.get<unknown>('/auth/capabilities')
       const open = !!answer && typeof answer === 'object' && (answer as Record<string, unknown>).password_registration === true
       state.registrationOpen = open
-      if (open && askedMode === 'register' && !state.busy) state.mode = 'register'
+      if (open && askedMode === 'register' && !state.busy && state.mode !== 'register') enterMode('register')
     } catch {
       // Registration simply stays closed.
     }
@@ -112,11 +121,7 @@ export function createLoginPage() {
         AppApi.showToast({ title: '新用户注册暂未开放' }).catch(() => {})
         return
       }
-      state.mode = mode
-      state.form.password = ''
-      state.errors.account = ''
-      state.errors.password = ''
-      state.passwordVisible = false
+      enterMode(mode)
     },
 
     setAccount(value: string): void {

@@ -77,3 +77,19 @@ describe('login page', () => {
     wrapper.unmount()
   })
 })
+
+describe('login tabs', () => {
+  it('are one tab stop, the chosen tab labels the panel, and arrows move between them', async () => {
+    const { wrapper } = await open(true)
+    const [login, register] = wrapper.findAll('[role="tab"]')
+    expect([login.attributes('tabindex'), register.attributes('tabindex')]).toEqual(['0', '-1'])
+    expect(wrapper.get('[role="tabpanel"]').attributes('aria-labelledby')).toBe(login.attributes('id'))
+    ;(login.element as HTMLElement).focus()
+    await login.trigger('keydown', { key: 'ArrowRight' })
+    expect(document.activeElement).toBe(register.element)
+    await register.trigger('click')
+    expect([login.attributes('tabindex'), register.attributes('tabindex')]).toEqual(['-1', '0'])
+    expect(wrapper.get('[role="tabpanel"]').attributes('aria-labelledby')).toBe(register.attributes('id'))
+    wrapper.unmount()
+  })
+})

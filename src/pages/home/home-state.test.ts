@@ -1,0 +1,77 @@
+import { describe, expect, it, vi } from 'vitest'
+import { AppApi } from '@/app/app-api'
+import { ServiceError } from '@/services/service-client'
+import { createHome, poolFigure, type HomeSources } from './home-state'
+
+const failing = (message: string) => () => Promise.reject(new ServiceError(message, 'x', 409))
+
+function sources(overrides: Partial<HomeSources> = {}): HomeSources {
+  return {
+    offer: () => Promise.resolve({ id: 9, name: 'Tamsel地区授权合作' } as never),
+    pool: () => Promise.resolve({ registered: 1234.56789, waiting: 0, locked: '12.5', consumed: 'n/a' }),
+    academy: () => Promise.resolve([{ id: 1, kind: 'course', title: '课' }, { id: 2, kind: 'experience', title: '第一篇' }, { id: 3, kind: 'experience', title: '第二篇' }]),
+    catalog: () => Promise.resolve([{ id: 'live', cents: 9900 }, { id: 'live', cents: 1 }, { id: 'training', cents: '19900' }, 'junk']),
+    snapshot: () => Promise.resolve({ ua_available: 12 }),
+    ...overrides,
+  }
+}
+
+describe('home loads', () => {
+  it('shows what loaded and the first entry of each kind', async () => {
+    const stop = vi.spyOn(AppApi, 'stopPullDownRefresh').mockResolvedValue({})
+    const home = createHome(sources())
+    await home.load()
+    expect(home.state.error).toBe('')
+    expect(home.entry('live')?.cents).toBe(9900)
+    expect(home.entry('app')).toBeNull()
+    expect(home.experience()?.title).toBe('第一篇')
+    expect(['registered', 'waiting', 'locked', 'consumed'].map((f) => poolFigure(home.state.pool, f as never))).toEqual(['1,234.5679', '0', '12.5', '—'])
+    expect(stop).toHaveBeenCalledTimes(1)
+  })
+
+  it('tolerates every source failing: one error text, no pool, no catalogue, earlier academy kept, refresh ended', async () => {
+    const stop = vi.spyOn(AppApi, 'stopPullDownRefresh').mockResolvedValue({})
+    let fail = false
+    const pick = <T,>(ok: () => Promise<T>, name: string) => () => (fail ? failing(name)() : ok())
+    const base = sources()
+    const home = createHome({
+      offer: pick(base.offer, '伙伴'),
+      pool: pick(base.pool, '池'),
+      academy: pick(base.academy, '学院'),
+      catalog: pick(base.catalog, '目录'),
+      snapshot: pick(base.snapshot, '账户'),
+    })
+    await home.load()
+    fail = true
+    await home.load()
+    expect(['伙伴', '池', '学院', '目录', '账户']).toContain(home.state.error)
+    expect(home.state.offer).toBeNull()
+    expect(home.state.pool).toBeNull()
+    expect(poolFigure(home.state.pool, 'registered')).toBe('—')
+    expect(home.state.catalog).toEqual([])
+    expect(home.experience()?.title).toBe('第一篇')
+    expect(stop).toHaveBeenCalledTimes(2)
+    // A good load clears the line again.
+    fail = false
+    await home.load()
+    expect(home.state.error).toBe('')
+  })
+
+  it('keeps the text of the failure handled last and reads answers of the wrong shape as nothing', async () => {
+    vi.spyOn(AppApi, 'stopPullDownRefresh').mockResolvedValue({})
+    let releaseCatalog!: () => void
+    const home = createHome(
+      sources({
+        pool: () => Promise.resolve([1, 2]),
+        catalog: () => new Promise((_, reject) => (releaseCatalog = () => reject(new ServiceError('目录晚到', 'x', 409)))),
+        academy: failing('学院先到'),
+      }),
+    )
+    const done = home.load()
+    await Promise.resolve()
+    releaseCatalog()
+    await done
+    expect(home.state.error).toBe('目录晚到')
+    expect(home.state.pool).toBeNull()
+  })
+})

@@ -1,0 +1,106 @@
+// The home page's five sources, loaded together; each fails on its own and what loaded stays shown.
+import { reactive } from 'vue'
+import { AppApi } from '@/app/app-api'
+import { loadAccountSnapshot } from '@/services/account-snapshot'
+import { ServiceClient, describeError } from '@/services/service-client'
+import type { ProductRecord } from '@/services/service-content'
+
+// The partner programme (and the content helpers under it) loads beside the first screen, not inside it.
+const partner = () => import('@/services/partner')
+
+export interface PoolRecord {
+  registered?: unknown
+  waiting?: unknown
+  locked?: unknown
+  consumed?: unknown
+}
+
+export interface CatalogEntry {
+  id: string
+  cents?: unknown
+  [field: string]: unknown
+}
+
+export interface AcademyEntry {
+  id: string | number
+  kind?: unknown
+  title?: unknown
+}
+
+export interface HomeSources {
+  offer(): Promise<ProductRecord | null>
+  pool(): Promise<unknown>
+  academy(): Promise<unknown>
+  catalog(): Promise<unknown>
+  snapshot(): Promise<unknown>
+}
+
+const defaultSources: HomeSources = {
+  offer: () => partner().then((m) => m.findPartnerOffer()),
+  pool: () => ServiceClient.get('/velto/pool'),
+  academy: () => ServiceClient.get('/velto/academy'),
+  catalog: () => ServiceClient.get('/velto/catalog'),
+  snapshot: loadAccountSnapshot,
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+const records = (answer: unknown): Record<string, unknown>[] => (Array.isArray(answer) ? answer.filter(isRecord) : [])
+
+const FIGURE = new Intl.NumberFormat('zh-CN', { maximumFractionDigits: 4 })
+
+/** A pool amount in the zh-CN grouping with at most four decimals; "—" for no pool or no number. */
+export function poolFigure(pool: PoolRecord | null, field: keyof PoolRecord): string {
+  if (!pool) return '—'
+  const raw = pool[field]
+  const value = typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : raw
+  return typeof value === 'number' && Number.isFinite(value) ? FIGURE.format(value) : '—'
+}
+
+/** Opens the partner app (the programme's code is fetched on first use). */
+export function launchPartner(): Promise<unknown> {
+  return partner().then((m) => m.launchPartnerApp())
+}
+
+export function createHome(sources: HomeSources = defaultSources) {
+  const state = reactive({
+    offer: null as ProductRecord | null,
+    pool: null as PoolRecord | null,
+    academy: [] as AcademyEntry[],
+    catalog: [] as CatalogEntry[],
+    error: '',
+  })
+
+  // One source's outcome: its value on success; on failure its reset (when it has one) and the error line.
+  const settle = <T,>(work: Promise<T>, keep: (value: T) => void, reset?: () => void) =>
+    work.then(keep, (failure: unknown) => {
+      reset?.()
+      state.error = describeError(failure)
+    })
+
+  async function load(): Promise<void> {
+    state.error = ''
+    await Promise.all([
+      settle(sources.offer(), (offer) => (state.offer = offer ?? null), () => (state.offer = null)),
+      settle(sources.pool(), (pool) => (state.pool = isRecord(pool) ? pool : null), () => (state.pool = null)),
+      // A failed academy load keeps the list it had.
+      settle(sources.academy(), (list) => (state.academy = records(list).filter((e) => typeof e.id === 'string' || typeof e.id === 'number') as unknown as AcademyEntry[])),
+      settle(sources.catalog(), (list) => (state.catalog = records(list).filter((e) => typeof e.id === 'string') as CatalogEntry[]), () => (state.catalog = [])),
+      settle(sources.snapshot(), () => undefined),
+    ])
+    await AppApi.stopPullDownRefresh().catch(() => {})
+  }
+
+  return {
+    state,
+    load,
+    /** The first catalogue entry with this package code. */
+    entry: (id: string) => state.catalog.find((item) => item.id === id) ?? null,
+    /** The first academy entry of kind "experience". */
+    experience: () => state.academy.find((item) => item.kind === 'experience') ?? null,
+  }
+}
+
+export type HomeModel = ReturnType<typeof createHome>
