@@ -4,7 +4,7 @@ import { launchBrowser, phoneContext, startService, watchErrors, type Browser } 
 import type { RunningService } from '../../server/listen.ts'
 import { signIn } from './session.ts'
 import { installAndroidShell, shellLog } from './production-shell.ts'
-import { WorkstationSettings, workstationOf } from '../../server/areas/workstation/index.ts'
+import { DramaSettings, WorkstationSettings, workstationOf } from '../../server/areas/workstation/index.ts'
 
 // The drama studio over the real link against the simulated workstation, whose steps are shortened; the page's own
 // 6 s refresh is left as it is and waited for.
@@ -14,7 +14,7 @@ let browser: Browser
 
 beforeAll(async () => {
   // No newer native build on offer: its prompt would cover the page on the simulated Android shell.
-  service = await startService({ [WorkstationSettings.dramaStepMs]: 300, VELTO_RELEASE_AVAILABLE: false })
+  service = await startService({ [DramaSettings.workMs]: 300, VELTO_RELEASE_AVAILABLE: false })
   browser = await launchBrowser()
 })
 afterAll(async () => {
@@ -115,14 +115,14 @@ describe('the drama studio', () => {
     await page.getByPlaceholder('主角是谁，遇到什么冲突，希望怎样结尾？').fill('茶馆老板陈伯守着最后一个冬天。')
     await page.getByRole('button', { name: '创建项目' }).click()
     await page.getByRole('heading', { name: '老街茶馆' }).waitFor()
-    service.ctx.settings.set(WorkstationSettings.dramaFailAction, 'plan')
+    service.ctx.settings.set(DramaSettings.refuse, 'plan')
     try {
       await page.getByRole('button', { name: '生成剧情与分镜' }).click()
-      await page.getByRole('alert').filter({ hasText: '工作站暂时无法完成这一步，请稍后重试' }).waitFor()
+      await page.getByRole('alert').filter({ hasText: '工作站暂时无法处理这个操作，请稍后重试' }).waitFor()
       expect(await page.getByText('30 秒 · 0 镜').isVisible()).toBe(true)
       expect(await page.getByRole('button', { name: '生成剧情与分镜' }).isEnabled()).toBe(true)
     } finally {
-      service.ctx.settings.set(WorkstationSettings.dramaFailAction, undefined)
+      service.ctx.settings.set(DramaSettings.refuse, undefined)
     }
     expect(errors).toEqual([])
     await context.close()

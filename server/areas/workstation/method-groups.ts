@@ -1,6 +1,6 @@
 import { coreMethods } from './core-methods.ts'
-import { qovaMethods } from './qova-methods.ts'
 import { dramaMethods } from './drama-methods.ts'
+import { qovaMethods } from './qova-methods.ts'
 import type { MethodTable } from './methods.ts'
 import type { SimulatedWorkstation } from './workstation.ts'
 

@@ -19,10 +19,6 @@ export const WorkstationSettings = {
   answerDelayMs: 'VELTO_WORKSTATION_ANSWER_DELAY_MS',
   /** JSON list of ICE server entries handed out by the status. */
   iceServers: 'VELTO_WORKSTATION_ICE_SERVERS',
-  /** How long the studio's preparing, generating and merging take on the workstation. */
-  dramaStepMs: 'VELTO_DRAMA_STEP_MS',
-  /** A studio action (plan, confirm, prepare, rewrite, generate, merge, save) the workstation refuses while set. */
-  dramaFailAction: 'VELTO_DRAMA_FAIL_ACTION',
 } as const
 
 /** A one-shot countdown setting: true when this use is the n-th, and the setting then rests at 0. */
