@@ -109,7 +109,8 @@ export function createMarket() {
   }
 
   async function save(): Promise<void> {
-    if (state.saving) return
+    // The keyboard's enter key submits too: the same rule as the button's.
+    if (!canSave.value) return
     state.saving = true
     state.message = ''
     try {
