@@ -185,6 +185,26 @@ describe('AI tasks against the local service', () => {
     await o.close()
   })
 
+  it('a submission the provider refuses offers the record of the refused task', async () => {
+    service.ctx.settings.set(AiSettings.provider, 'off')
+    try {
+      const o = await open('/velto/?unit=pages/ai/legacy')
+      const { page } = o
+      await page.getByRole('textbox', { name: '咨询内容' }).fill('周末营业到几点？')
+      await page.getByRole('button', { name: '提交 AI 任务' }).click()
+      const dialog = page.getByRole('dialog', { name: '任务未执行' })
+      await expect.poll(() => dialog.locator('.app-modal__content').innerText()).toBe('生产 AI 服务尚未配置，任务未执行')
+      await dialog.getByRole('button', { name: '查看记录' }).click()
+      await page.locator('.route-host[data-route-path="pages/ai/task-detail"]').waitFor()
+      await expect.poll(() => page.locator('.ai-failure__title').innerText()).toBe('服务当前不可用')
+      expect(await page.locator('.ai-failure__text').innerText()).toBe('生产 AI 服务尚未配置，任务未执行')
+      expect(o.errors).toEqual([])
+      await o.close()
+    } finally {
+      service.ctx.settings.set(AiSettings.provider, 'on')
+    }
+  })
+
   it('plays and pauses the audio result, one player at a time', async () => {
     const o0 = await open('/velto/#/pages/ai/tasks')
     const task = await submitted(o0.member, { service_id: 4, input: { text: '欢迎来到城南烘焙工坊，今天的新品是海盐芝士卷。' } }, 'succeeded')
