@@ -111,7 +111,7 @@ describe('AI tasks against the local service', () => {
     await expect.poll(() => statusLabel(page).innerText()).toBe('已完成')
     const pictures = page.locator('.ai-asset__picture img')
     await expect.poll(() => pictures.count()).toBe(2)
-    await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.ai-asset__picture img')].every((img) => img.complete && img.naturalWidth === 512))
+    await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.ai-asset__picture img')].every((img) => img.complete && img.naturalWidth === 384))
     expect(await pictures.first().getAttribute('src')).toMatch(/^blob:/)
     expect(o.assetAuth).toEqual([`Bearer ${o.member.access_token}`, `Bearer ${o.member.access_token}`])
     expect(await page.locator('.ai-refresh, [aria-label="刷新任务状态"]').count()).toBe(0)
