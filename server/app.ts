@@ -3,7 +3,7 @@ import path from 'node:path'
 import { Hono } from 'hono'
 import type { Context, MiddlewareHandler } from 'hono'
 import { PLAYER_FRAME_HEADERS, apiNoStore, appContentPolicy, noSniff } from './core/headers.ts'
-import { HttpError, errorBody } from './core/http.ts'
+import { HttpError, errorBody, limitRequestBodies } from './core/http.ts'
 import { serveFiles } from './core/static-files.ts'
 import { Settings, projectRoot } from './core/settings.ts'
 import { openStore } from './core/store.ts'
@@ -62,6 +62,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
 
   const app = new Hono()
   app.use('*', noSniff)
+  app.use('*', limitRequestBodies())
   app.onError((error, c) => {
     if (error instanceof HttpError) {
       return c.json(errorBody(error), error.status as 400)

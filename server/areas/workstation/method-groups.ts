@@ -1,4 +1,5 @@
 import { coreMethods } from './core-methods.ts'
+import { dramaMethods } from './drama-methods.ts'
 import { qovaMethods } from './qova-methods.ts'
 import type { MethodTable } from './methods.ts'
 import type { SimulatedWorkstation } from './workstation.ts'
@@ -10,4 +11,5 @@ export type MethodGroup = (table: MethodTable, workstation: SimulatedWorkstation
 export const METHOD_GROUPS: MethodGroup[] = [
   coreMethods,
   qovaMethods,
+  dramaMethods,
 ]

@@ -17,6 +17,7 @@ export class SimulatedWorkstation implements RelayListener {
   requestsSeen = 0
   private readonly peers = new Map<string, WorkstationPeer>()
   private readonly peerClosedHandlers: ((sessionId: string) => void)[] = []
+  private readonly stopHandlers: (() => void)[] = []
   private readonly unsubscribe: () => void
   private stopped = false
 
@@ -54,6 +55,11 @@ export class SimulatedWorkstation implements RelayListener {
     this.peerClosedHandlers.push(handler)
   }
 
+  /** Work a method group still has running (timers) is cancelled here when the service stops. */
+  onStop(handler: () => void): void {
+    this.stopHandlers.push(handler)
+  }
+
   /** Closes the channel of every open connection, as a workstation whose link software restarts would. */
   closeAllChannels(): void {
     for (const peer of this.peers.values()) peer.closeChannels()
@@ -62,6 +68,7 @@ export class SimulatedWorkstation implements RelayListener {
   async stop(): Promise<void> {
     this.stopped = true
     this.unsubscribe()
+    for (const handler of this.stopHandlers) handler()
     for (const peer of [...this.peers.values()]) peer.close()
   }
 
