@@ -138,13 +138,25 @@ function enlargedTextFaults(): string[] {
     const box = control.getBoundingClientRect()
     if (box.width === 0 || box.height === 0 || getComputedStyle(control).visibility === 'hidden') continue
     if (control.closest('.app-content-scroll [data-scroll-x], .app-swiper, .app-scroll')) continue
+    // A control in a row that scrolls sideways (a strip of filter chips) is reached by scrolling that row.
+    let rowScrolls = false
+    for (let up = control.parentElement; up && up !== document.body; up = up.parentElement) {
+      if (scrolls(up) && up.scrollWidth > up.clientWidth + 1) {
+        rowScrolls = true
+        break
+      }
+    }
+    if (rowScrolls) continue
     if (!['INPUT', 'TEXTAREA', 'SELECT'].includes(control.tagName)) {
       if (control.scrollWidth > control.clientWidth + 1 || control.scrollHeight > control.clientHeight + 1) {
         faults.push(`${name(control)}: its text runs out of it (${control.scrollWidth}×${control.scrollHeight} in ${control.clientWidth}×${control.clientHeight})`)
         continue
       }
     }
-    if (box.left < -1 || box.right > window.innerWidth + 1) {
+    // A row that scrolls sideways may hold controls past the screen's edge: they are reached by scrolling it.
+    let inScroller = false
+    for (let up = control.parentElement; up && up !== document.body; up = up.parentElement) if (scrolls(up)) inScroller = true
+    if (!inScroller && (box.left < -1 || box.right > window.innerWidth + 1)) {
       faults.push(`${name(control)}: off the screen (${Math.round(box.left)}–${Math.round(box.right)} of ${window.innerWidth})`)
       continue
     }
