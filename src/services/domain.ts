@@ -251,6 +251,17 @@ export const ServiceOrderStateLabels: LabelTable = freezeTable({
   refunded: '已退款',
 })
 
+/** State of a shot of the workstation's drama studio. */
+export const ShotStateLabels: LabelTable = freezeTable({
+  planned: '待制作',
+  ready: '待制作',
+  queued: '排队中',
+  generating: '制作中',
+  review: '已生成',
+  approved: '已生成',
+  failed: '未完成',
+})
+
 /** Status of a record of the earlier Orvan ledger. */
 export const LedgerStatusLabels: LabelTable = freezeTable({
   completed: '已完成',

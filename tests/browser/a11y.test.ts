@@ -153,7 +153,10 @@ function enlargedTextFaults(): string[] {
         continue
       }
     }
-    if (box.left < -1 || box.right > window.innerWidth + 1) {
+    // A row that scrolls sideways may hold controls past the screen's edge: they are reached by scrolling it.
+    let inScroller = false
+    for (let up = control.parentElement; up && up !== document.body; up = up.parentElement) if (scrolls(up)) inScroller = true
+    if (!inScroller && (box.left < -1 || box.right > window.innerWidth + 1)) {
       faults.push(`${name(control)}: off the screen (${Math.round(box.left)}–${Math.round(box.right)} of ${window.innerWidth})`)
       continue
     }

@@ -147,7 +147,7 @@ describe('market', () => {
     expect(admin.answers.slice(before).filter((a) => a.startsWith('PATCH'))).toEqual([])
     await admin.page.getByLabel('售价（元）').fill('2680.5')
     await admin.page.getByRole('button', { name: '保存服务' }).click()
-    await admin.page.getByRole('status').getByText('服务已保存').waitFor()
+    await admin.page.getByRole('status').filter({ hasText: '服务已保存' }).waitFor()
     await live.getByText('¥2,680.50 / 套').waitFor()
     await admin.close()
 
