@@ -5,6 +5,7 @@
 import { build } from 'vite'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { precompress } from './precompress.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const args = process.argv.slice(2)
@@ -30,6 +31,8 @@ export async function buildAll({ origin, outDir, quiet = false, testPages = fals
     const own = TEST_BUNDLES.includes(config)
     await build({ configFile: file, ...(own ? {} : { root }), logLevel: quiet ? 'warn' : 'info' })
   }
+  // Compressed copies of what was built, for the service to send as the client accepts.
+  precompress(path.resolve(root, process.env.VELTO_DIST_DIR ?? 'dist'))
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {

@@ -19,7 +19,7 @@ export function pairs() {
   for (const fg of ['text', 'text-muted', 'text-faint', 'accent', 'error', 'success', 'warning']) {
     for (const bg of SURFACES) list.push([fg, bg, TEXT])
   }
-  for (const base of ['surface', 'surface-raised']) {
+  for (const base of ['bg', 'surface', 'surface-raised']) {
     for (const fg of ['text', 'text-muted']) for (const tint of TINTS) list.push([fg, `${tint}/${base}`, TEXT])
     list.push(['accent', `accent-soft/${base}`, TEXT], ['error', `error-soft/${base}`, TEXT])
     list.push(['warning', `warning-soft/${base}`, TEXT], ['success', `success-soft/${base}`, TEXT])

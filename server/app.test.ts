@@ -27,6 +27,7 @@ async function service(settings: Record<string, string> = {}) {
         api(api: Hono) {
           api.post('/echo', async (c) => c.json(await readJsonObject(c)))
           api.get('/public', (c) => c.json({ ok: true }, 200, { 'Cache-Control': 'public, max-age=60' }))
+          api.post('/form', async (c) => c.json({ fields: Object.keys(await c.req.parseBody()) }))
         },
       },
     ],
@@ -86,6 +87,13 @@ describe('local service core', () => {
     expect(res.status).toBe(413)
     expect((await res.json()).detail.code).toBe('payload_too_large')
     expect(big.pulled()).toBeLessThan(2 * 1024 * 1024)
+    // A route that parses a form itself is held to the service's overall limit.
+    const form = chunked(40 * 1024 * 1024)
+    const formAnswer = await s.app.request('/api/v1/form', { method: 'POST', body: form.body, headers: { 'content-type': 'application/x-www-form-urlencoded' }, duplex: 'half' } as RequestInit)
+    expect(formAnswer.status).toBe(413)
+    expect(form.pulled()).toBeLessThan(17 * 1024 * 1024)
+    const small = await s.app.request('/api/v1/form', { method: 'POST', body: 'a=1&b=2', headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+    expect(await small.json()).toEqual({ fields: ['a', 'b'] })
     const declared = await s.app.request('/api/v1/echo', { method: 'POST', body: '{}', headers: { 'content-length': String(5 * 1024 * 1024) } })
     expect(declared.status).toBe(413)
     await s.close()

@@ -1,10 +1,12 @@
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { Hono } from 'hono'
 import type { Context, MiddlewareHandler } from 'hono'
 import { PLAYER_FRAME_HEADERS, apiNoStore, appContentPolicy, noSniff } from './core/headers.ts'
-import { HttpError, errorBody } from './core/http.ts'
+import { HttpError, errorBody, limitRequestBodies } from './core/http.ts'
 import { serveFiles } from './core/static-files.ts'
+import { compressJson } from './core/compression.ts'
 import { Settings, projectRoot } from './core/settings.ts'
 import { openStore } from './core/store.ts'
 import {
@@ -62,6 +64,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
 
   const app = new Hono()
   app.use('*', noSniff)
+  app.use('*', limitRequestBodies())
   app.onError((error, c) => {
     if (error instanceof HttpError) {
       return c.json(errorBody(error), error.status as 400)
@@ -72,6 +75,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
 
   const api = new Hono()
   api.use('*', apiNoStore)
+  api.use('*', compressJson())
   for (const area of areas) area.api?.(api, ctx)
   api.all('*', (c) => c.json({ detail: { code: 'not_found', message: `没有这个接口：${c.req.method} ${c.req.path}` } }, 404))
   app.route('/api/v1', api)
@@ -145,7 +149,13 @@ function sendIndex(c: Context, file: string, policy: string): Response {
   if (!fs.existsSync(file)) {
     return c.text('The member app is not built yet: run `npm run build` (npm start does it for you).', 503)
   }
+  const html = fs.readFileSync(file, 'utf8')
+  // Revalidated on every start of the app: an unchanged page answers 304 without its body.
+  const etag = `"${crypto.createHash('sha256').update(html).digest('base64url').slice(0, 22)}"`
   c.header('Cache-Control', 'no-cache')
+  c.header('ETag', etag)
   c.header('Content-Security-Policy', policy)
-  return c.html(fs.readFileSync(file, 'utf8'))
+  const asked = c.req.header('if-none-match')
+  if (asked && asked.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag)) return c.body(null, 304)
+  return c.html(html)
 }

@@ -1,4 +1,4 @@
-import type { Context } from 'hono'
+import type { Context, MiddlewareHandler } from 'hono'
 
 /** A refusal with the service's error body: {"detail": {"code", "message"}}. */
 export class HttpError extends Error {
@@ -32,6 +32,35 @@ export interface BodyLimit {
 
 function bodyTooLarge(): HttpError {
   return refusal(413, 'payload_too_large', '请求内容过大')
+}
+
+/** The largest request body any route of the service takes (a material upload is the largest). */
+export const MAX_REQUEST_BODY = 16 * 1024 * 1024
+
+/**
+ * Every request body, whoever reads it and however (form parsing included), is counted while it streams in and cut
+ * off past the limit: a body without a length header never gets buffered whole. Routes that read JSON keep their
+ * own, tighter limit through readJsonObject.
+ */
+export function limitRequestBodies(maxBytes = MAX_REQUEST_BODY): MiddlewareHandler {
+  return async (c, next) => {
+    const body = c.req.raw.body
+    if (!body) return next()
+    const declared = c.req.header('content-length')
+    if (declared !== undefined && Number(declared) > maxBytes) throw bodyTooLarge()
+    let total = 0
+    const counted = body.pipeThrough(
+      new TransformStream<Uint8Array, Uint8Array>({
+        transform(chunk, controller) {
+          total += chunk.byteLength
+          if (total > maxBytes) controller.error(bodyTooLarge())
+          else controller.enqueue(chunk)
+        },
+      }),
+    )
+    c.req.raw = new Request(c.req.raw, { body: counted, duplex: 'half' } as RequestInit)
+    return next()
+  }
 }
 
 /**

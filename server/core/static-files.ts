@@ -3,9 +3,12 @@ import path from 'node:path'
 import { Readable } from 'node:stream'
 import type { Context, MiddlewareHandler } from 'hono'
 import { getMimeType } from 'hono/utils/mime'
+import { chooseEncoding, varyOnEncoding, type Encoding } from './compression.ts'
 
 // Files of a folder by request path, with byte ranges answered as HTTP says: one range gives 206 with exactly
 // those bytes, a range that lies outside the file gives 416, a malformed or multiple range gives the whole file.
+// A file built with compressed copies beside it (x.js.br, x.js.gz) goes out in the encoding the client accepts;
+// a range is always of the plain bytes. Every answer carries an ETag of what it sends, so a page can revalidate.
 
 export interface StaticOptions {
   /** Called with the file's path before the answer goes out (cache headers). */
@@ -64,6 +67,26 @@ function streamOf(file: string, start: number, end: number): ReadableStream<Uint
   return Readable.toWeb(fs.createReadStream(file, { start, end })) as ReadableStream<Uint8Array>
 }
 
+/** A validator of one representation: its size and modification time. */
+function etagOf(stats: fs.Stats, encoding: Encoding): string {
+  return `"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}${encoding === 'identity' ? '' : `-${encoding}`}"`
+}
+
+function matches(ifNoneMatch: string | undefined, etag: string): boolean {
+  if (!ifNoneMatch) return false
+  if (ifNoneMatch.trim() === '*') return true
+  return ifNoneMatch.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag)
+}
+
+/** The compressed copies of a file that exist beside it, best first. */
+function compressedCopies(file: string): Map<Encoding, string> {
+  const copies = new Map<Encoding, string>()
+  for (const [encoding, suffix] of [['br', '.br'], ['gzip', '.gz']] as const) {
+    if (statOf(file + suffix)?.isFile()) copies.set(encoding, file + suffix)
+  }
+  return copies
+}
+
 /** Serves the files under root (a folder that does not exist yet simply finds nothing). */
 export function serveFiles(root: string, options: StaticOptions = {}): MiddlewareHandler {
   const base = path.resolve(root)
@@ -71,13 +94,17 @@ export function serveFiles(root: string, options: StaticOptions = {}): Middlewar
     if (c.req.method !== 'GET' && c.req.method !== 'HEAD') return next()
     const file = fileFor(base, c.req.path)
     if (!file) return next()
-    const size = fs.statSync(file).size
+    const stats = fs.statSync(file)
+    const size = stats.size
     const headers: Record<string, string> = {
       'Content-Type': getMimeType(file) ?? 'application/octet-stream',
       'Accept-Ranges': 'bytes',
     }
     options.onFound?.(file, c)
-    const range = c.req.method === 'GET' ? parseRange(c.req.header('range'), size) : null
+    const copies = compressedCopies(file)
+    if (copies.size) headers.Vary = varyOnEncoding(c.res.headers.get('Vary'))
+    const rangeHeader = c.req.method === 'GET' ? c.req.header('range') : undefined
+    const range = parseRange(rangeHeader, size)
     if (range === 'unsatisfiable') {
       return c.body(null, 416, { ...headers, 'Content-Range': `bytes */${size}` })
     }
@@ -85,12 +112,23 @@ export function serveFiles(root: string, options: StaticOptions = {}): Middlewar
       const length = range.end - range.start + 1
       return c.body(streamOf(file, range.start, range.end), 206, {
         ...headers,
+        ETag: etagOf(stats, 'identity'),
         'Content-Length': String(length),
         'Content-Range': `bytes ${range.start}-${range.end}/${size}`,
       })
     }
-    headers['Content-Length'] = String(size)
-    if (c.req.method === 'HEAD' || size === 0) return c.body(null, 200, headers)
-    return c.body(streamOf(file, 0, size - 1), 200, headers)
+    const encoding = chooseEncoding(c.req.header('accept-encoding'), [...copies.keys()])
+    if (encoding === null) return c.body(null, 406, headers)
+    const sent = encoding === 'identity' ? file : copies.get(encoding)!
+    const sentStats = sent === file ? stats : fs.statSync(sent)
+    if (encoding !== 'identity') headers['Content-Encoding'] = encoding
+    headers.ETag = etagOf(sentStats, encoding)
+    if (matches(c.req.header('if-none-match'), headers.ETag)) {
+      delete headers['Content-Encoding']
+      return c.body(null, 304, headers)
+    }
+    headers['Content-Length'] = String(sentStats.size)
+    if (c.req.method === 'HEAD' || sentStats.size === 0) return c.body(null, 200, headers)
+    return c.body(streamOf(sent, 0, sentStats.size - 1), 200, headers)
   }
 }

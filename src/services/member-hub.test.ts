@@ -27,6 +27,7 @@ describe('profile texts', () => {
 
   it('labels the account status, unknown values and no profile as 正常', () => {
     expect(['active', 'disabled', 'pending', 'closed'].map((status) => accountStatusLabel(profile({ status })))).toEqual(['正常', '已停用', '待审核', '正常'])
+    expect(['__proto__', 'constructor', 'toString'].map((status) => accountStatusLabel(profile({ status })))).toEqual(['正常', '正常', '正常'])
     expect(accountStatusLabel(null)).toBe('正常')
     expect(isLinked(profile({ orvan_uid: 0 }))).toBe(true)
     expect(isLinked(profile({}))).toBe(false)

@@ -3,7 +3,7 @@
 import { AppApi } from '@/app/app-api'
 import { callNative, nativeHasMethod } from '@/app/bridge'
 import { ServiceClient } from './service-client'
-import { buildQuery, type ProductInput, type ProductRecord } from './service-content'
+import { buildQuery, type ProductRecord } from './service-content'
 import { PARTNER_DOWNLOAD_HOST, PARTNER_PACKAGE_BYTES, PARTNER_PACKAGE_SHA256, PARTNER_PACKAGE_VERSION } from './settings'
 import { singleFlight } from './single-flight'
 
@@ -12,7 +12,6 @@ export const PARTNER_OFFER_CATEGORY = 'Tamsel地区授权'
 export const PARTNER_REGION_CATEGORY = 'Tamsel'
 export const PARTNER_STORE_CATEGORY = 'Tamsel合作门店'
 export const STORE_END_FEATURE = '授权有效期至'
-export const STORE_LINE_FEATURES = ['所在地区', '门店地址', '联系电话', STORE_END_FEATURE] as const
 export const PARTNER_APP_ID = 'tamsel'
 export const PARTNER_DOWNLOAD_PAGE = '/pages/partners/download'
 
@@ -49,7 +48,7 @@ export function productList(answer: unknown): ProductRecord[] {
 }
 
 /** The trimmed description of the first feature with exactly this title; '' when there is none. */
-export function readFeature(record: ProductInput | unknown, title: string): string {
+export function readFeature(record: unknown, title: string): string {
   const features: unknown = isRecord(record) ? record.features : undefined
   if (!Array.isArray(features)) return ''
   const feature = features.find((item): item is Record<string, unknown> => isRecord(item) && item.title === title)
@@ -70,7 +69,7 @@ function isRealDate(text: string): boolean {
 }
 
 /** Whether a store record is authorised on `today` (YYYY-MM-DD): published, verified, and not past its end date. */
-export function isStoreAuthorised(record: ProductInput | unknown, today: string): boolean {
+export function isStoreAuthorised(record: unknown, today: string): boolean {
   if (!isRecord(record)) return false
   if (record.category !== PARTNER_STORE_CATEGORY || record.published !== true || record.delivery_status !== 'verified') return false
   const end = readFeature(record, STORE_END_FEATURE)

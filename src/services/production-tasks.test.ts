@@ -22,8 +22,12 @@ describe('task records from the service', () => {
     expect(formatTaskTime(list[1].created)).toBe('--')
   })
 
-  it.each([[{ tasks: [{ id: 'a' }] }, 1], [{ items: [{ id: 'a' }] }, 1], ['oops', 0], [null, 0]])('reads the list answer %j', (answer, count) => {
+  it.each([[{ tasks: [{ id: 'a' }] }, 1], [{ items: [{ id: 'a' }] }, 1], [[], 0], [{ tasks: [] }, 0]])('reads the list answer %j', (answer, count) => {
     expect(taskList(answer)).toHaveLength(count)
+  })
+
+  it.each(['oops', '', null, 7, {}, { tasks: 'a' }, { data: [{ id: 'a' }] }])('refuses the list answer %j instead of showing no records', (answer) => {
+    expect(() => taskList(answer)).toThrow('服务返回的制作记录无法识别，请刷新记录')
   })
 
   it('refuses a single-task answer it cannot use', () => {

@@ -58,6 +58,8 @@ export const TaskStateLabels: Readonly<Record<TaskState, string>> = Object.freez
 })
 
 /** The label of a state; a state outside the table has an empty label. */
+export const UNREADABLE_RECORDS = '服务返回的制作记录无法识别，请刷新记录'
+
 export function taskStateLabel(state: unknown): string {
   return typeof state === 'string' && Object.hasOwn(TaskStateLabels, state) ? TaskStateLabels[state as TaskState] : ''
 }
@@ -125,14 +127,17 @@ export function normalizeTask(value: unknown): ProductionTask | null {
   return task
 }
 
+/** The records of a list answer: a list, or one wrapped as `tasks` or `items`. Anything else is a failure, never an
+ * empty list (which would tell the member their records are gone). */
 export function taskList(answer: unknown): ProductionTask[] {
-  const list = Array.isArray(answer) ? answer : isRecord(answer) && Array.isArray(answer.tasks) ? answer.tasks : isRecord(answer) && Array.isArray(answer.items) ? answer.items : []
+  const list = Array.isArray(answer) ? answer : isRecord(answer) && Array.isArray(answer.tasks) ? answer.tasks : isRecord(answer) && Array.isArray(answer.items) ? answer.items : null
+  if (!list) throw new Error(UNREADABLE_RECORDS)
   return list.map(normalizeTask).filter((t): t is ProductionTask => t !== null)
 }
 
 export function oneTask(answer: unknown): ProductionTask {
   const task = normalizeTask(answer)
-  if (!task) throw new Error('服务返回的制作记录无法识别，请刷新记录')
+  if (!task) throw new Error(UNREADABLE_RECORDS)
   return task
 }
 

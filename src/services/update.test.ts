@@ -133,7 +133,7 @@ describe('page texts', () => {
     expect(updateHint({ status: 'update_available', release })).toBe('发现 1.1.0')
     expect(updateHint({ status: 'update_available', release: null })).toBe('新版本')
     expect(updateHint({ status: 'up_to_date', release: null })).toBe('已是最新版本')
-    expect(updateHint({ status: 'something' as never, release: null })).toBe('验证当前安装版本')
+    for (const status of ['something', '__proto__', 'constructor', 'toString']) expect(updateHint({ status: status as never, release: null })).toBe('验证当前安装版本')
   })
 })
 

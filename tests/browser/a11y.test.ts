@@ -115,105 +115,238 @@ async function openContext(signedIn: boolean): Promise<{ context: BrowserContext
   return { context, page, pending, errors }
 }
 
+/**
+ * Doubles the text as a phone's text size setting does (every font size twice its own, the boxes left to the page),
+ * then names every control whose text runs out of it, or that runs out of its card or off the screen.
+ */
+function enlargedTextFaults(): string[] {
+  const all = [...document.querySelectorAll<HTMLElement>('body *')]
+  const sizes = all.map((el) => parseFloat(getComputedStyle(el).fontSize))
+  all.forEach((el, i) => el.style.setProperty('font-size', `${sizes[i] * 2}px`, 'important'))
+  const name = (el: Element) => {
+    const text = (el.getAttribute('aria-label') || (el as HTMLElement).innerText || el.getAttribute('placeholder') || '').trim().replace(/\s+/g, ' ')
+    return `${el.tagName.toLowerCase()}${el.className && typeof el.className === 'string' ? `.${el.className.trim().split(/\s+/).join('.')}` : ''} "${text.slice(0, 30)}"`
+  }
+  const scrolls = (el: Element) => ['auto', 'scroll'].includes(getComputedStyle(el).overflowX)
+  const isCard = (el: Element) => {
+    const style = getComputedStyle(el)
+    return style.borderTopWidth !== '0px' || (style.backgroundColor !== 'rgba(0, 0, 0, 0)' && style.backgroundColor !== 'transparent')
+  }
+  const faults: string[] = []
+  const controls = document.querySelectorAll<HTMLElement>('button, a[href], input, textarea, select, summary, [role="switch"], [role="tab"], label')
+  for (const control of controls) {
+    const box = control.getBoundingClientRect()
+    if (box.width === 0 || box.height === 0 || getComputedStyle(control).visibility === 'hidden') continue
+    if (control.closest('.app-content-scroll [data-scroll-x], .app-swiper, .app-scroll')) continue
+    // A control in a row that scrolls sideways (a strip of filter chips) is reached by scrolling that row.
+    let rowScrolls = false
+    for (let up = control.parentElement; up && up !== document.body; up = up.parentElement) {
+      if (scrolls(up) && up.scrollWidth > up.clientWidth + 1) {
+        rowScrolls = true
+        break
+      }
+    }
+    if (rowScrolls) continue
+    if (!['INPUT', 'TEXTAREA', 'SELECT'].includes(control.tagName)) {
+      if (control.scrollWidth > control.clientWidth + 1 || control.scrollHeight > control.clientHeight + 1) {
+        faults.push(`${name(control)}: its text runs out of it (${control.scrollWidth}×${control.scrollHeight} in ${control.clientWidth}×${control.clientHeight})`)
+        continue
+      }
+    }
+    // A row that scrolls sideways may hold controls past the screen's edge: they are reached by scrolling it.
+    let inScroller = false
+    for (let up = control.parentElement; up && up !== document.body; up = up.parentElement) if (scrolls(up)) inScroller = true
+    if (!inScroller && (box.left < -1 || box.right > window.innerWidth + 1)) {
+      faults.push(`${name(control)}: off the screen (${Math.round(box.left)}–${Math.round(box.right)} of ${window.innerWidth})`)
+      continue
+    }
+    for (let up = control.parentElement; up && !up.classList.contains('route-host') && up !== document.body; up = up.parentElement) {
+      if (scrolls(up)) break
+      if (!isCard(up)) continue
+      const card = up.getBoundingClientRect()
+      if (box.left < card.left - 1 || box.right > card.right + 1 || box.top < card.top - 1 || box.bottom > card.bottom + 1) {
+        faults.push(`${name(control)}: runs out of its card ${name(up).split(' ')[0]}`)
+      }
+      break
+    }
+  }
+  return faults
+}
+
+/** Focuses every control of the shown page in turn and names those whose focus changes nothing, or whose ring a card clips. */
+function focusRingFaults(): string[] {
+  const look = (el: Element) => {
+    const style = getComputedStyle(el)
+    return [style.outlineStyle, style.outlineWidth, style.outlineColor, style.outlineOffset, style.boxShadow, style.borderColor, style.backgroundColor, style.color].join('|')
+  }
+  const name = (el: Element) => `${el.tagName.toLowerCase()}${typeof el.className === 'string' && el.className ? `.${el.className.trim().split(/\s+/)[0]}` : ''} "${(el.getAttribute('aria-label') || (el as HTMLElement).innerText || '').trim().replace(/\s+/g, ' ').slice(0, 24)}"`
+  const faults: string[] = []
+  const scope = [...document.querySelectorAll('.app-nav, .app-content-scroll .route-host, .app-tabs')]
+  const controls = scope.flatMap((root) => [...root.querySelectorAll<HTMLElement>('button, a[href], input, textarea, select, summary, [tabindex="0"]')])
+  for (const control of controls) {
+    if ((control as HTMLButtonElement).disabled || control.getClientRects().length === 0 || control.closest('[inert]')) continue
+    control.scrollIntoView({ block: 'center' })
+    // Radio and check boxes that are drawn by their label show the focus there.
+    const shown = control.matches('input[type="radio"], input[type="checkbox"]') ? (control.closest('label') ?? control) : control
+    const parts = [shown, ...shown.querySelectorAll('*')]
+    const before = parts.map(look)
+    control.focus()
+    if (document.activeElement !== control) continue
+    const after = parts.map(look)
+    const changed = parts.filter((_, i) => before[i] !== after[i])
+    if (changed.length === 0) {
+      faults.push(`${name(shown)}: focus changes nothing`)
+      continue
+    }
+    // An outline drawn outside the element must not be cut off by an ancestor that clips its overflow.
+    for (const part of changed) {
+      const style = getComputedStyle(part)
+      if (style.outlineStyle === 'none') continue
+      const reach = parseFloat(style.outlineWidth) + parseFloat(style.outlineOffset)
+      if (reach <= 0) continue
+      const box = part.getBoundingClientRect()
+      for (let up = part.parentElement; up && up !== document.body; up = up.parentElement) {
+        const clip = getComputedStyle(up)
+        if (clip.overflowX === 'visible' && clip.overflowY === 'visible') continue
+        const area = up.getBoundingClientRect()
+        const inset = { l: area.left + parseFloat(clip.borderLeftWidth), r: area.right - parseFloat(clip.borderRightWidth), t: area.top + parseFloat(clip.borderTopWidth), b: area.bottom - parseFloat(clip.borderBottomWidth) }
+        const cutX = clip.overflowX !== 'visible' && (box.left - reach < inset.l - 0.5 || box.right + reach > inset.r + 0.5)
+        const cutY = clip.overflowY === 'hidden' || clip.overflowY === 'clip' ? box.top - reach < inset.t - 0.5 || box.bottom + reach > inset.b + 0.5 : false
+        if (cutX || cutY) {
+          faults.push(`${name(shown)}: its focus ring is clipped by ${name(up).split(' ')[0]}`)
+          break
+        }
+      }
+    }
+  }
+  ;(document.activeElement as HTMLElement | null)?.blur()
+  return faults
+}
+
+// Each run also takes one of the checks that need a page of their own: focus rings, then doubled text (last, as it
+// rewrites the page's sizes).
 const RUNS = [
-  { name: 'signed out', signedIn: false, light: false },
-  { name: 'signed in as a member', signedIn: true, light: false },
-  { name: 'signed in as a member, light style', signedIn: true, light: true },
+  { name: 'signed out', signedIn: false, light: false, focus: false, enlarged: false },
+  { name: 'signed in as a member', signedIn: true, light: false, focus: false, enlarged: true },
+  { name: 'signed in as a member, light style', signedIn: true, light: true, focus: true, enlarged: false },
 ]
 
-describe.concurrent('every page of the page table', () => {
-  for (const run of RUNS) {
-    it(run.name, async () => {
-      const { context, page, pending } = await openContext(run.signedIn)
-      const found: Finding[] = []
-      for (const entry of PAGE_TABLE) {
-        await openPage(page, pending, entry.path)
-        // The light overrides apply while the root element carries the attribute a host sets for them.
-        if (run.light) await page.evaluate(() => document.documentElement.setAttribute('data-orvan-theme', 'light'))
-        const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor)
-        if (background !== (run.light ? 'rgb(242, 244, 247)' : 'rgb(6, 9, 13)')) throw new Error(`${entry.path}: the page is not in the ${run.light ? 'light' : 'dark'} style`)
-        found.push(...(await audit(page, `${entry.path} (${run.name})`)))
-      }
+// One browser, every part at once: each test has its own context.
+describe.concurrent('accessibility', () => {
+  describe.concurrent('every page of the page table', () => {
+    for (const run of RUNS) {
+      it(run.name, async () => {
+        const { context, page, pending } = await openContext(run.signedIn)
+        const found: Finding[] = []
+        const faults: string[] = []
+        for (const entry of PAGE_TABLE) {
+          await openPage(page, pending, entry.path)
+          // The light overrides apply while the root element carries the attribute a host sets for them.
+          if (run.light) await page.evaluate(() => document.documentElement.setAttribute('data-orvan-theme', 'light'))
+          const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor)
+          if (background !== (run.light ? 'rgb(242, 244, 247)' : 'rgb(6, 9, 13)')) throw new Error(`${entry.path}: the page is not in the ${run.light ? 'light' : 'dark'} style`)
+          found.push(...(await audit(page, `${entry.path} (${run.name})`)))
+          if (run.focus) {
+            // A key press first, so that focus from here on is drawn as keyboard focus.
+            await page.keyboard.press('Shift')
+            faults.push(...(await page.evaluate(focusRingFaults)).map((fault) => `${entry.path}: ${fault}`))
+          }
+          if (run.enlarged) faults.push(...(await page.evaluate(enlargedTextFaults)).map((fault) => `${entry.path} with doubled text: ${fault}`))
+        }
+        await context.close()
+        if (faults.length) found.push({ where: run.name, rule: run.focus ? 'focus ring' : 'doubled text', impact: 'serious', help: 'controls that fail it', targets: faults })
+        failOn(found)
+      })
+    }
+  })
+
+  describe.concurrent('states over and beside a page', () => {
+    it('the login form with its errors and the toast that names the first', async ({ expect }) => {
+      const { context, page, pending, errors } = await openContext(false)
+      await openPage(page, pending, 'pages/auth/login')
+      await page.getByRole('button', { name: '登录Velto' }).click()
+      await page.locator('#login-account-error').waitFor()
+      await page.locator('.app-toast').waitFor()
+      const found = await audit(page, 'pages/auth/login with errors and a toast')
+      expect(errors).toEqual([])
       await context.close()
       failOn(found)
     })
-  }
-})
 
-describe.concurrent('states over and beside a page', () => {
-  it('the login form with its errors and the toast that names the first', async ({ expect }) => {
-    const { context, page, pending, errors } = await openContext(false)
-    await openPage(page, pending, 'pages/auth/login')
-    await page.getByRole('button', { name: '登录Velto' }).click()
-    await page.locator('#login-account-error').waitFor()
-    await page.locator('.app-toast').waitFor()
-    const found = await audit(page, 'pages/auth/login with errors and a toast')
-    expect(errors).toEqual([])
-    await context.close()
-    failOn(found)
+    it('the final modal of account deletion, its confirm text in the warning colour', async ({ expect }) => {
+      const { context, page, pending, errors } = await openContext(true)
+      await openPage(page, pending, 'pages/account/deletion')
+      await page.getByRole('switch').click()
+      await page.getByRole('button', { name: '注销并删除Velto数据' }).click()
+      await page.getByRole('dialog').waitFor()
+      // "确认注销" is written in the warning colour, on a plain button rather than a warning fill.
+      const confirm = await page.getByRole('button', { name: '确认注销' }).evaluate((el) => {
+        const style = getComputedStyle(el)
+        const probe = document.createElement('span')
+        probe.style.color = 'var(--velto-warning)'
+        document.body.append(probe)
+        const warning = getComputedStyle(probe).color
+        probe.remove()
+        return { color: style.color, background: style.backgroundColor, warning }
+      })
+      expect(confirm.color).toBe(confirm.warning)
+      expect(confirm.background).toBe('rgba(0, 0, 0, 0)')
+      const found = await audit(page, 'pages/account/deletion with its final modal')
+      expect(errors).toEqual([])
+      await context.close()
+      failOn(found)
+    })
+
+    it('a finished drama with its film and the previews of its other files', async ({ expect }) => {
+      addFinishedTask(service.ctx, DEMO_MEMBERS.member.id, {
+        kind: 'drama',
+        prompt: '深夜食堂的老板与常客，一碗面里的十年。',
+        details: { seconds: 10, orientation: 'portrait', cast: [], materials: [] },
+        text: '成片与素材已生成。',
+        files: [
+          { name: '深夜食堂成片.mp4', mime: 'video/mp4', data: sampleFilm('portrait') },
+          { name: '分镜-第一场.png', mime: 'image/png', data: briefImage('第一场', 64, 64) },
+          { name: '配乐小样.wav', mime: 'audio/wav', data: briefAudio('配乐', 1) },
+        ],
+      })
+      const { context, page, pending, errors } = await openContext(true)
+      await openPage(page, pending, 'pages/drama/index')
+      await page.locator('.wb-record--current', { hasText: '深夜食堂' }).waitFor()
+      await page.locator('#wb-result-state', { hasText: '已完成' }).waitFor()
+      const found: Finding[] = []
+      await page.getByRole('button', { name: '播放成片' }).click()
+      await page.locator('video.wb-film__player').waitFor()
+      // The open record is marked for assistive technology, and each preview is named after its file.
+      expect(await page.locator('[aria-current="true"]').innerText()).toContain('深夜食堂')
+      expect(await page.getByLabel('深夜食堂成片.mp4').evaluate((el) => el.tagName)).toBe('VIDEO')
+      found.push(...(await audit(page, 'pages/drama/index with its film')))
+      const summary = page.locator('.wb-others__summary')
+      if (await summary.count()) await summary.click()
+      const previews = page.getByRole('button', { name: '预览', exact: true })
+      expect(await previews.count()).toBe(2)
+      for (let i = 0; i < (await previews.count()); i++) {
+        await previews.nth(i).click()
+        await page.locator('.wb-file__media, .wb-file__audio').first().waitFor()
+        const named = await page.locator('.wb-file__media, .wb-file__audio').evaluate((el) => el.getAttribute('alt') ?? el.getAttribute('aria-label'))
+        expect(['分镜-第一场.png', '配乐小样.wav']).toContain(named)
+        await settle(page, pending)
+        found.push(...(await audit(page, `pages/drama/index with file preview ${i + 1}`)))
+      }
+      expect(errors).toEqual([])
+      await context.close()
+      failOn(found)
+    })
   })
 
-  it('the final modal of account deletion, its confirm text in the warning colour', async ({ expect }) => {
-    const { context, page, pending, errors } = await openContext(true)
-    await openPage(page, pending, 'pages/account/deletion')
-    await page.getByRole('switch').click()
-    await page.getByRole('button', { name: '注销并删除Velto数据' }).click()
-    await page.getByRole('dialog').waitFor()
-    // "确认注销" is written in the warning colour, on a plain button rather than a warning fill.
-    const confirm = await page.getByRole('button', { name: '确认注销' }).evaluate((el) => {
-      const style = getComputedStyle(el)
-      const probe = document.createElement('span')
-      probe.style.color = 'var(--velto-warning)'
-      document.body.append(probe)
-      const warning = getComputedStyle(probe).color
-      probe.remove()
-      return { color: style.color, background: style.backgroundColor, warning }
+  describe.concurrent('doubled text', () => {
+    it('keeps the drama brief in its card', async () => {
+      const { context, page, pending } = await openContext(true)
+      await openPage(page, pending, 'pages/drama/index')
+      await page.getByRole('button', { name: '＋ 新建短剧需求' }).click()
+      await page.getByLabel('任务需求').waitFor()
+      const found = await page.evaluate(enlargedTextFaults)
+      await context.close()
+      if (found.length) throw new Error(`controls that doubled text breaks:\n${found.join('\n')}`)
     })
-    expect(confirm.color).toBe(confirm.warning)
-    expect(confirm.background).toBe('rgba(0, 0, 0, 0)')
-    const found = await audit(page, 'pages/account/deletion with its final modal')
-    expect(errors).toEqual([])
-    await context.close()
-    failOn(found)
-  })
-
-  it('a finished drama with its film and the previews of its other files', async ({ expect }) => {
-    addFinishedTask(service.ctx, DEMO_MEMBERS.member.id, {
-      kind: 'drama',
-      prompt: '深夜食堂的老板与常客，一碗面里的十年。',
-      details: { seconds: 10, orientation: 'portrait', cast: [], materials: [] },
-      text: '成片与素材已生成。',
-      files: [
-        { name: '深夜食堂成片.mp4', mime: 'video/mp4', data: sampleFilm('portrait') },
-        { name: '分镜-第一场.png', mime: 'image/png', data: briefImage('第一场', 64, 64) },
-        { name: '配乐小样.wav', mime: 'audio/wav', data: briefAudio('配乐', 1) },
-      ],
-    })
-    const { context, page, pending, errors } = await openContext(true)
-    await openPage(page, pending, 'pages/drama/index')
-    await page.locator('.wb-record--current', { hasText: '深夜食堂' }).waitFor()
-    await page.locator('#wb-result-state', { hasText: '已完成' }).waitFor()
-    const found: Finding[] = []
-    await page.getByRole('button', { name: '播放成片' }).click()
-    await page.locator('video.wb-film__player').waitFor()
-    // The open record is marked for assistive technology, and each preview is named after its file.
-    expect(await page.locator('[aria-current="true"]').innerText()).toContain('深夜食堂')
-    expect(await page.getByLabel('深夜食堂成片.mp4').evaluate((el) => el.tagName)).toBe('VIDEO')
-    found.push(...(await audit(page, 'pages/drama/index with its film')))
-    const summary = page.locator('.wb-others__summary')
-    if (await summary.count()) await summary.click()
-    const previews = page.getByRole('button', { name: '预览', exact: true })
-    expect(await previews.count()).toBe(2)
-    for (let i = 0; i < (await previews.count()); i++) {
-      await previews.nth(i).click()
-      await page.locator('.wb-file__media, .wb-file__audio').first().waitFor()
-      const named = await page.locator('.wb-file__media, .wb-file__audio').evaluate((el) => el.getAttribute('alt') ?? el.getAttribute('aria-label'))
-      expect(['分镜-第一场.png', '配乐小样.wav']).toContain(named)
-      await settle(page, pending)
-      found.push(...(await audit(page, `pages/drama/index with file preview ${i + 1}`)))
-    }
-    expect(errors).toEqual([])
-    await context.close()
-    failOn(found)
   })
 })

@@ -111,7 +111,7 @@ describe('AI tasks against the local service', () => {
     await expect.poll(() => statusLabel(page).innerText()).toBe('已完成')
     const pictures = page.locator('.ai-asset__picture img')
     await expect.poll(() => pictures.count()).toBe(2)
-    await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.ai-asset__picture img')].every((img) => img.complete && img.naturalWidth === 512))
+    await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.ai-asset__picture img')].every((img) => img.complete && img.naturalWidth === 384))
     expect(await pictures.first().getAttribute('src')).toMatch(/^blob:/)
     expect(o.assetAuth).toEqual([`Bearer ${o.member.access_token}`, `Bearer ${o.member.access_token}`])
     expect(await page.locator('.ai-refresh, [aria-label="刷新任务状态"]').count()).toBe(0)
@@ -183,6 +183,26 @@ describe('AI tasks against the local service', () => {
     expect(detailLoads(o, task.id)).toBe(4)
     expect(o.errors).toEqual([])
     await o.close()
+  })
+
+  it('a submission the provider refuses offers the record of the refused task', async () => {
+    service.ctx.settings.set(AiSettings.provider, 'off')
+    try {
+      const o = await open('/velto/?unit=pages/ai/legacy')
+      const { page } = o
+      await page.getByRole('textbox', { name: '咨询内容' }).fill('周末营业到几点？')
+      await page.getByRole('button', { name: '提交 AI 任务' }).click()
+      const dialog = page.getByRole('dialog', { name: '任务未执行' })
+      await expect.poll(() => dialog.locator('.app-modal__content').innerText()).toBe('生产 AI 服务尚未配置，任务未执行')
+      await dialog.getByRole('button', { name: '查看记录' }).click()
+      await page.locator('.route-host[data-route-path="pages/ai/task-detail"]').waitFor()
+      await expect.poll(() => page.locator('.ai-failure__title').innerText()).toBe('服务当前不可用')
+      expect(await page.locator('.ai-failure__text').innerText()).toBe('生产 AI 服务尚未配置，任务未执行')
+      expect(o.errors).toEqual([])
+      await o.close()
+    } finally {
+      service.ctx.settings.set(AiSettings.provider, 'on')
+    }
   })
 
   it('plays and pauses the audio result, one player at a time', async () => {

@@ -77,12 +77,14 @@ const MEMBER = DEMO_MEMBERS.member.id
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true })
 
 describe('checkout', () => {
-  it('buys "app" with UA through the payment code to paid; the loop stops and the quota shows the new app', async () => {
+  it('buys "app" from the market with UA through the payment code to paid; the loop stops and the quota shows the new app', async () => {
     setBalances(service.ctx, MEMBER, { ua_available_milli: 10_000_000 })
     const apps = productionQuota(service.ctx, MEMBER).apps
     const { context, page, errors, refreshes } = await open({ clock: true })
     await signIn(page, service.url, 'member')
-    await openApp(page, '/pages/checkout/index?sku=app&merchant=0')
+    await openApp(page, '/pages/market/index')
+    await page.locator('.market__card').filter({ hasText: 'APP开发服务包' }).getByRole('button', { name: '立即开通 →' }).click()
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/checkout/index?sku=app&merchant=0')
 
     await page.getByText('可用 10000 UA').waitFor()
     const confirm = button(page, '确认订单，微信支付')
@@ -219,7 +221,7 @@ describe('advisor purchase link', () => {
     await advisor.page.getByText('商户：星河企业服务工作室').waitFor()
     await advisor.page.getByLabel('服务').selectOption({ label: '自动直播工具' })
     await button(advisor.page, '复制专属收款链接').click()
-    await advisor.page.getByText('开通链接已复制，可发给客户').waitFor()
+    await advisor.page.getByText('开通链接已复制，可发给客户').first().waitFor()
     const link = await advisor.page.evaluate(() => navigator.clipboard.readText())
     expect(link).toBe(`${service.url}/velto/#/pages/checkout/index?sku=live&merchant=${DEMO_MEMBERS.advisor.id}`)
     await advisor.context.close()

@@ -5,9 +5,13 @@ import type { ServiceArea } from '../../server/core/context.ts'
 
 export type { Page, Browser, BrowserContext }
 
-/** A local service on a free loopback port, with an in-memory store and the test build of the app. */
+/**
+ * A local service on a free loopback port, with an in-memory store and the test build of the app. Its release
+ * manifest offers no update unless a test asks for one, so the silent update prompt opens no modal over other
+ * tests' pages in a simulated shell.
+ */
 export async function startService(settings: Record<string, string | number | boolean> = {}, areas?: ServiceArea[]): Promise<RunningService> {
-  return listen({ settings: { VELTO_DIST_DIR: inject('distDir'), VELTO_TEST_PAGES: true, ...settings }, areas })
+  return listen({ settings: { VELTO_DIST_DIR: inject('distDir'), VELTO_TEST_PAGES: true, VELTO_RELEASE_AVAILABLE: false, ...settings }, areas })
 }
 
 export async function launchBrowser(): Promise<Browser> {

@@ -22,6 +22,19 @@ interface ProviderResult {
 }
 
 const FILM_SECONDS = 6
+const PICTURE_SIDE = 384
+
+// Drawing is the slow part of making results, and the demo data asks for the same ones at every start of a
+// service: the last few made are kept.
+const recent = new Map<string, Buffer>()
+function remembered(key: string, make: () => Buffer): Buffer {
+  let data = recent.get(key)
+  if (data) recent.delete(key)
+  else data = make()
+  recent.set(key, data)
+  if (recent.size > 16) recent.delete(recent.keys().next().value as string)
+  return data
+}
 
 function oneLine(text: string, max = 40): string {
   const line = text.replace(/\s+/g, ' ').trim()
@@ -81,7 +94,7 @@ function resultOf(row: TaskRow, input: Record<string, unknown>): ProviderResult 
           label: `主图方案 ${n}`,
           type: 'image',
           mediaType: 'image/png',
-          data: briefImage(`${text}#${n}`, 512, 512),
+          data: remembered(`image:${text}#${n}`, () => briefImage(`${text}#${n}`, PICTURE_SIDE, PICTURE_SIDE)),
         })),
         extra: { usage: { images: 2 } },
       }
@@ -95,7 +108,7 @@ function resultOf(row: TaskRow, input: Record<string, unknown>): ProviderResult 
       const seconds = Math.min(12, Math.max(2, Math.round(text.length / 4)))
       return {
         reply: '',
-        files: [{ name: '配音音频.wav', label: '配音音频', type: 'audio', mediaType: 'audio/wav', data: briefAudio(text, seconds) }],
+        files: [{ name: '配音音频.wav', label: '配音音频', type: 'audio', mediaType: 'audio/wav', data: remembered(`audio:${seconds}:${text}`, () => briefAudio(text, seconds)) }],
         extra: { duration_seconds: seconds },
       }
     }

@@ -98,6 +98,18 @@ describe('service orders', () => {
     expect((await call('POST', '/velto/orders', order({ use_ua: false }), 'advisor')).status).toBe(201)
   })
 
+  it('shows a catalogue name on the payment page as text, never as markup', async () => {
+    const { s, call, pay } = await start()
+    const item = catalogItem(s.ctx, 'training')!
+    const name = '<img src=x onerror=alert(1)>短剧培训'
+    const edited = await call('PATCH', '/velto/catalog/training', { ...item, name }, 'admin')
+    expect(edited.status).toBe(200)
+    const created = (await call('POST', '/velto/orders', order({ sku: 'training', use_ua: false }))).data
+    const shown = await pay(created.qr, 'cancel')
+    expect(shown.shownText).toContain('&lt;img src=x onerror=alert(1)&gt;短剧培训')
+    expect(shown.shownText).not.toContain('<img')
+  })
+
   it('gives the UA back on cancel, and a cancelled order can no longer be paid', async () => {
     const { s, call, pay } = await start()
     const before = balancesOf(s.ctx, MEMBER)

@@ -1,12 +1,11 @@
 import type { ServiceContext } from '../../core/context.ts'
+import { PARTNER_CATEGORIES, PARTNER_OFFER_SLUG } from './partner.ts'
 import { insertProduct, type Entry, type Media, type ProductFields } from './store.ts'
 
 // The demo product library: delivered apps and customer cases in several categories and delivery states, and
 // the regional partner programme (its offer, published regional authorisations and partner stores) kept in the
 // same catalogue under its three categories.
 
-export const PARTNER_OFFER_SLUG = 'tamsel-region-authorization'
-export const PARTNER_CATEGORIES = { offer: 'Tamsel地区授权', region: 'Tamsel', store: 'Tamsel合作门店' } as const
 
 const pic = (key: string) => `/media/products/${key}.png`
 const entries = (...pairs: [string, string][]): Entry[] => pairs.map(([title, description]) => ({ title, description }))

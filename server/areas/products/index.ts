@@ -9,7 +9,7 @@ import { PRODUCTS_SCHEMA, findProducts, productById, type ProductQuery } from '.
 // The products area: the product library (published apps and customer cases) and, in the same catalogue, the
 // regional partner programme's offer, regional authorisations and partner stores. Everything here is public.
 
-export { PARTNER_CATEGORIES, PARTNER_OFFER_SLUG } from './demo.ts'
+export { PARTNER_CATEGORIES, PARTNER_OFFER_SLUG } from './partner.ts'
 export { insertProduct, type Product, type ProductFields } from './store.ts'
 
 const MAX_LIMIT = 100

@@ -29,8 +29,9 @@ function disc(rgb: Uint8Array, cx: number, cy: number, r: number, colour: Rgb, a
 const WHITE: Rgb = [255, 255, 255]
 
 export function drawPicture(key: string): Buffer | null {
+  // An own entry only: "constructor" or "toString" from a request path names no picture.
+  if (!Object.hasOwn(DEMO_PICTURES, key)) return null
   const spec = DEMO_PICTURES[key]
-  if (!spec) return null
   const rgb = new Uint8Array(W * H * 3)
   for (let y = 0; y < H; y++) {
     for (let x = 0; x < W; x++) {

@@ -27,7 +27,10 @@ describe('product library', () => {
     const s = await start()
     const all = await get(s, '/api/v1/products?limit=100')
     expect(all.status).toBe(200)
-    expect(names(all.body)).not.toContain('姑苏印象（筹备中）')
+    // Without a category the library lists apps and cases; the partner programme is read by its categories.
+    const categories = (all.body as { category: string }[]).map((p) => p.category)
+    expect(categories.length).toBeGreaterThan(4)
+    for (const hidden of Object.values(PARTNER_CATEGORIES)) expect(categories).not.toContain(hidden)
     const cases: [string, (p: { name: string; category: string; delivery_status: string }) => boolean][] = [
       ['q=%E6%94%B6%E9%93%B6', (p) => p.name === '慧店通门店收银APP'],
       ['category=%E6%9C%AC%E5%9C%B0%E7%94%9F%E6%B4%BB', (p) => p.category === '本地生活'],
@@ -88,6 +91,7 @@ describe('product library', () => {
     expect(picture.type).toBe('image/png')
     expect(Array.from((picture.body as Uint8Array).subarray(1, 4))).toEqual([0x50, 0x4e, 0x47])
     expect((await get(s, '/media/products/none.png')).status).toBe(404)
+    for (const name of ['constructor']) expect((await get(s, `/media/products/${name}.png`)).status).toBe(404)
     expect((await get(s, '/media/products/..%2Fsecret.png')).status).toBe(404)
   })
 

@@ -1,4 +1,5 @@
 import type { ServiceContext } from '../../core/context.ts'
+import { PARTNER_CATEGORY_LIST } from './partner.ts'
 
 export const PRODUCTS_SCHEMA = `
 CREATE TABLE IF NOT EXISTS products (
@@ -142,6 +143,10 @@ export function findProducts(ctx: ServiceContext, query: ProductQuery): Product[
   if (query.category) {
     where.push('category = ?')
     args.push(query.category)
+  } else {
+    // The library lists apps and cases; the partner programme's records are read by their category only.
+    where.push(`category NOT IN (${PARTNER_CATEGORY_LIST.map(() => '?').join(', ')})`)
+    args.push(...PARTNER_CATEGORY_LIST)
   }
   if (query.deliveryStatus) {
     where.push('delivery_status = ?')

@@ -83,6 +83,12 @@ describe('program area', () => {
     expect((await control('rewind')).status).toBe(422)
   })
 
+  it('knows no room named like a property every plain object has', async () => {
+    for (const room of ['__proto__', 'constructor', 'toString']) {
+      for (const route of [`/${room}`, `/${room}/manifest`]) expect((await api(route)).status, route).toBe(404)
+    }
+  })
+
   it('refuses controls from another site or with a body a plain form can send', async () => {
     const before = (await (await api('/demo')).json()) as RoomView
     const json = { 'Content-Type': 'application/json' }

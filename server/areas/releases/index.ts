@@ -76,15 +76,19 @@ function manifest(ctx: ServiceContext, origin: string, r: Release): Record<strin
   }
 }
 
-function downloadPage(origin: string, r: Release): string {
-  // Every value here is the service's own; nothing from the request but its origin, which URL() has normalised.
+const escapeHtml = (text: string): string =>
+  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c)
+
+function downloadPage(requestOrigin: string, r: Release): string {
+  // The origin comes from the request's Host header: escaped, since a host may carry a quote.
+  const origin = escapeHtml(requestOrigin)
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Velto 官方下载</title>
 <style>body{margin:0;padding:32px 20px;background:#111214;color:#f2f4f7;font:16px/1.6 system-ui,sans-serif}
 a{display:block;margin:14px 0;padding:14px;border-radius:12px;background:#70cbff;color:#0b1a24;text-align:center;text-decoration:none;font-weight:600}
 p{color:#a7adb8}</style></head>
-<body><h1>Velto 官方下载</h1><p>当前版本 ${r.version}（${r.build}）。Orvan生活会员可用原账号密码直接登录。</p>
+<body><h1>Velto 官方下载</h1><p>当前版本 ${escapeHtml(r.version)}（${r.build}）。Orvan生活会员可用原账号密码直接登录。</p>
 <a href="${origin}${PACKAGE_DIR}${r.pkg.name}">下载 Android 安装包</a>
 <a href="${IOS_STORE_URL}">前往 App Store</a>
 <p>安装包 SHA256：${r.pkg.sha256}</p></body></html>`

@@ -75,6 +75,15 @@ describe('the workstation\'s workbench front', () => {
     expect(Buffer.concat(pieces).equals(bytes)).toBe(true)
   })
 
+  it('finds no workbench media under a name every plain object has', async () => {
+    const { call } = front()
+    for (const name of ['__proto__', 'constructor', 'toString']) {
+      const opened = await call('qova.http.open', { path: `/file/media/${name}`, method: 'GET', headers: {} })
+      expect(opened.status, name).toBe(404)
+    }
+    expect((await call('qova.http.open', { path: '/file/media/cover.png', method: 'GET', headers: {} })).status).toBe(200)
+  })
+
   it('serves 304 to a matching ETag and keeps requests to their own connection', async () => {
     const { call, callOn, qova } = front()
     const first = await call('qova.http.open', { path: '/static/workbench.css', method: 'GET', headers: {} })

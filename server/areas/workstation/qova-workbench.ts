@@ -105,16 +105,17 @@ const STATIC_TYPES: Record<string, string> = {
 export class QovaWorkbench {
   private readonly uploads = new Map<string, StoredUpload[]>()
   private readonly app = new Hono<Env>()
-  private readonly media: Record<string, { mime: string; bytes: Buffer }>
+  // A Map: a name from the request path such as "constructor" must find nothing.
+  private readonly media: Map<string, { mime: string; bytes: Buffer }>
 
   constructor(private readonly workstation: SimulatedWorkstation) {
     const clip = siteFile('media/clip.mp4')
-    this.media = {
-      'cover.png': { mime: 'image/png', bytes: gradientPng(320, 180) },
-      'cover.gif': { mime: 'image/gif', bytes: siteFile('media/cover.gif') },
-      'voice.wav': { mime: 'audio/wav', bytes: toneWav(1.5, 22_050, [330, 440]) },
-      'clip.mp4': { mime: 'video/mp4', bytes: clip },
-    }
+    this.media = new Map([
+      ['cover.png', { mime: 'image/png', bytes: gradientPng(320, 180) }],
+      ['cover.gif', { mime: 'image/gif', bytes: siteFile('media/cover.gif') }],
+      ['voice.wav', { mime: 'audio/wav', bytes: toneWav(1.5, 22_050, [330, 440]) }],
+      ['clip.mp4', { mime: 'video/mp4', bytes: clip }],
+    ])
     this.routes()
   }
 
@@ -204,7 +205,7 @@ export class QovaWorkbench {
         zipOf([
           { name: '片单.csv', bytes: Buffer.from(csvOf(DEMO_FILMS)) },
           { name: '片单.json', bytes: Buffer.from(JSON.stringify({ films: DEMO_FILMS }, null, 2)) },
-          { name: '封面.png', bytes: this.media['cover.png'].bytes },
+          { name: '封面.png', bytes: this.media.get('cover.png')!.bytes },
         ]),
         'application/zip',
       ),
@@ -225,7 +226,7 @@ export class QovaWorkbench {
   }
 
   private mediaResponse(name: string): Response {
-    const media = this.media[name]
+    const media = this.media.get(name)
     if (!media) return new Response(JSON.stringify({ ok: false, msg: '素材不存在' }), { status: 404, headers: { 'content-type': 'application/json' } })
     return this.stream(media.bytes, media.mime)
   }

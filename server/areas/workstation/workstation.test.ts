@@ -5,7 +5,8 @@ import type { ServiceArea } from '../../core/context.ts'
 import { signAccessToken } from '../../core/tokens.ts'
 import { workstationArea } from './index.ts'
 import { sha256Hex } from './files.ts'
-import { WorkstationSettings, workstationOf } from './index.ts'
+import { MethodTable, WorkstationSettings, workstationOf } from './index.ts'
+import { coreMethods } from './core-methods.ts'
 
 // Members without the accounts area: any id that starts with "member-" exists.
 const members: ServiceArea = {
@@ -88,6 +89,15 @@ async function link(s: Service, memberId: string) {
     replies,
   }
 }
+
+describe('method table', () => {
+  it('finds no method under a name every plain object has', () => {
+    const table = new MethodTable()
+    coreMethods(table)
+    expect(table.get('workstation.ping')).toBeTypeOf('function')
+    for (const name of ['__proto__', 'constructor', 'toString', 'hasOwnProperty']) expect(table.get(name)).toBeUndefined()
+  })
+})
 
 describe('signalling relay', () => {
   it('answers the status to members only, with the ICE servers of its setting', async () => {

@@ -7,6 +7,7 @@ import { WORKBENCH } from './host'
 import { createWorkbench, type WorkbenchHost } from './workbench'
 import { createResultFiles, type ResultFileHost } from '@/services/production-files'
 import type { ProductionFile, ProductionTask } from '@/services/production-tasks'
+import { liveRegion } from '@/app/announce'
 
 function panel(kind: string, task: Partial<ProductionTask>) {
   const files = { release: vi.fn(), platform: () => '' } as unknown as ResultFileHost
@@ -71,5 +72,19 @@ describe('result panel', () => {
       { text: '预览', disabled: true },
       { text: '正在下载…', disabled: true },
     ])
+  })
+})
+
+describe('result panel announcements', () => {
+  it('says a change of the open task’s state once, and nothing when another task is opened', async () => {
+    const { wb } = panel('drama', { state: 'queued' })
+    const said = () => liveRegion.serial
+    const before = said()
+    wb.state.selected = { ...wb.state.selected!, state: 'processing' }
+    await nextTick()
+    expect([said() - before, liveRegion.text]).toEqual([1, '制作中'])
+    wb.state.selected = { ...wb.state.selected!, id: 't2', state: 'succeeded' }
+    await nextTick()
+    expect(said() - before).toBe(1)
   })
 })

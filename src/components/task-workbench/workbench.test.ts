@@ -422,6 +422,14 @@ describe('revise, continue, retry, cancel, delete', () => {
     await wb.cancelTask()
     expect(wb.state.selected?.state).toBe('cancelled')
     expect(snapshots).toHaveBeenCalledTimes(1)
+    // A snapshot that fails to reload still leaves the list reloaded, and says so.
+    const lists = api.list.mock.calls.length
+    snapshots.mockRejectedValueOnce(new Error('快照失败'))
+    wb.state.selected = task('q2', { state: 'queued' })
+    await wb.cancelTask()
+    await flush()
+    expect(wb.state.error).toBe('快照失败')
+    expect(api.list.mock.calls.length).toBe(lists + 1)
     wb.state.selected = task('f', { state: 'failed' })
     api.retry.mockRejectedValueOnce(new Error('重试失败'))
     await wb.retryTask()

@@ -413,7 +413,12 @@ export function createWorkbench(kind: string, host: WorkbenchHost) {
     state.submitting = true
     try {
       state.selected = await host.api.cancel(task.id)
-      await host.loadAccountSnapshot()
+      // The task is cancelled whatever the snapshot does: the list must show it so.
+      try {
+        await host.loadAccountSnapshot()
+      } catch (failure) {
+        state.error = messageOf(failure)
+      }
       void refreshTasks()
     } catch (failure) {
       state.error = messageOf(failure)

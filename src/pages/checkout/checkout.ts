@@ -160,6 +160,7 @@ export function createCheckoutPage(timers: CheckoutTimers = realTimers) {
     }
     waitingForLogin = false
     try {
+      if (sku === '') throw new Error('服务不存在')
       const quote = asQuote(
         await ServiceClient.get(`/velto/quote?sku=${encodeURIComponent(sku)}&merchant_id=${state.merchant}`),
       )

@@ -28,6 +28,8 @@ function blankForm(): CatalogForm {
 export function createMarket() {
   const state = reactive({
     items: [] as CatalogItem[],
+    /** A list load has finished once, so an empty list means no matches rather than not loaded yet. */
+    loaded: false,
     admin: false,
     manage: false,
     editorOpen: false,
@@ -50,6 +52,8 @@ export function createMarket() {
       state.message = ''
     } catch (failure) {
       state.message = describeError(failure)
+    } finally {
+      state.loaded = true
     }
   }
 
@@ -105,7 +109,8 @@ export function createMarket() {
   }
 
   async function save(): Promise<void> {
-    if (state.saving) return
+    // The keyboard's enter key submits too: the same rule as the button's.
+    if (!canSave.value) return
     state.saving = true
     state.message = ''
     try {
