@@ -174,14 +174,14 @@ function enlargedTextFaults(): string[] {
 }
 
 /** Focuses every control of the shown page in turn and names those whose focus changes nothing, or whose ring a card clips. */
-function focusRingFaults(): string[] {
+function focusRingFaults(areas: string): string[] {
   const look = (el: Element) => {
     const style = getComputedStyle(el)
     return [style.outlineStyle, style.outlineWidth, style.outlineColor, style.outlineOffset, style.boxShadow, style.borderColor, style.backgroundColor, style.color].join('|')
   }
   const name = (el: Element) => `${el.tagName.toLowerCase()}${typeof el.className === 'string' && el.className ? `.${el.className.trim().split(/\s+/)[0]}` : ''} "${(el.getAttribute('aria-label') || (el as HTMLElement).innerText || '').trim().replace(/\s+/g, ' ').slice(0, 24)}"`
   const faults: string[] = []
-  const scope = [...document.querySelectorAll('.app-nav, .app-content-scroll .route-host, .app-tabs')]
+  const scope = [...document.querySelectorAll(areas)]
   const controls = scope.flatMap((root) => [...root.querySelectorAll<HTMLElement>('button, a[href], input, textarea, select, summary, [tabindex="0"]')])
   for (const control of controls) {
     if ((control as HTMLButtonElement).disabled || control.getClientRects().length === 0 || control.closest('[inert]')) continue
@@ -189,6 +189,7 @@ function focusRingFaults(): string[] {
     // Radio and check boxes that are drawn by their label show the focus there.
     const shown = control.matches('input[type="radio"], input[type="checkbox"]') ? (control.closest('label') ?? control) : control
     const parts = [shown, ...shown.querySelectorAll('*')]
+    ;(document.activeElement as HTMLElement | null)?.blur()
     const before = parts.map(look)
     control.focus()
     if (document.activeElement !== control) continue
@@ -249,7 +250,7 @@ describe.concurrent('accessibility', () => {
           if (run.focus) {
             // A key press first, so that focus from here on is drawn as keyboard focus.
             await page.keyboard.press('Shift')
-            faults.push(...(await page.evaluate(focusRingFaults)).map((fault) => `${entry.path}: ${fault}`))
+            faults.push(...(await page.evaluate(focusRingFaults, '.app-nav, .app-content-scroll .route-host, .app-tabs')).map((fault) => `${entry.path}: ${fault}`))
           }
           if (run.enlarged) faults.push(...(await page.evaluate(enlargedTextFaults)).map((fault) => `${entry.path} with doubled text: ${fault}`))
         }
@@ -295,6 +296,9 @@ describe.concurrent('accessibility', () => {
       expect(confirm.color).toBe(confirm.warning)
       expect(confirm.background).toBe('rgba(0, 0, 0, 0)')
       const found = await audit(page, 'pages/account/deletion with its final modal')
+    await page.keyboard.press('Shift')
+    const rings = await page.evaluate(focusRingFaults, '.app-modal__dialog')
+    if (rings.length) found.push({ where: 'the final modal', rule: 'focus ring', impact: 'serious', help: 'controls that fail it', targets: rings })
       expect(errors).toEqual([])
       await context.close()
       failOn(found)
