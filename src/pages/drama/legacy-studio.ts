@@ -427,6 +427,17 @@ export function createLegacyStudio(deps: StudioDeps) {
       clearPreview()
     },
 
+    /** The session ended: nothing of the former member's workstation stays on screen (its files are released). */
+    forget(): void {
+      setProject(null)
+      clearPreview()
+      state.projects = []
+      state.selectedShotId = ''
+      state.outline = ''
+      state.outlineEdited = false
+      state.error = ''
+    },
+
     chooseStep(step: StudioStep): void {
       state.step = step
       clearPreview()
