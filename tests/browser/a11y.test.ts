@@ -346,14 +346,17 @@ describe.concurrent('accessibility', () => {
   })
 
   describe.concurrent('doubled text', () => {
-    it('keeps the drama brief in its card', async () => {
+    it('keeps the drama brief in its card, each of its controls with its focus ring', async () => {
       const { context, page, pending } = await openContext(true)
       await openPage(page, pending, 'pages/drama/index')
       await page.getByRole('button', { name: '＋ 新建短剧需求' }).click()
       await page.getByLabel('任务需求').waitFor()
+      await page.keyboard.press('Shift')
+      const rings = await page.evaluate(focusRingFaults, '.app-content-scroll .route-host')
       const found = await page.evaluate(enlargedTextFaults)
       await context.close()
-      if (found.length) throw new Error(`controls that doubled text breaks:\n${found.join('\n')}`)
+      if (rings.length) found.push(...rings)
+      if (found.length) throw new Error(`controls of the drama brief that doubled text or focus breaks:\n${found.join('\n')}`)
     })
   })
 })
