@@ -267,6 +267,9 @@ describe.concurrent('accessibility', () => {
       await page.getByRole('button', { name: '登录Velto' }).click()
       await page.locator('#login-account-error').waitFor()
       await page.locator('.app-toast').waitFor()
+    // Said once: the first error reaches the live region, and the errors under the fields are not live themselves.
+    expect(await page.locator('[aria-live="polite"]').innerText()).toBe('请输入Orvan生活用户名、账号或手机号')
+    expect(await page.locator('[role="alert"], [aria-live]:not(.app-live)').filter({ hasText: '请输入' }).count()).toBe(0)
       const found = await audit(page, 'pages/auth/login with errors and a toast')
       expect(errors).toEqual([])
       await context.close()

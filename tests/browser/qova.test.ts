@@ -15,7 +15,8 @@ let service: RunningService
 let browser: Browser
 
 beforeAll(async () => {
-  service = await startService()
+  // No newer native build on offer: its prompt would cover the page on the simulated Android shell.
+  service = await startService({ VELTO_RELEASE_AVAILABLE: false })
   browser = await launchBrowser()
 })
 afterAll(async () => {
