@@ -20,6 +20,8 @@ export default defineConfig({
   },
   publicDir: false,
   define: {
+    // Every component is a <script setup> one: the Options API support is left out of the runtime.
+    __VUE_OPTIONS_API__: 'false',
     __VELTO_SERVICE_ORIGIN__: JSON.stringify(origin),
     __VELTO_LOCAL_RUN__: JSON.stringify(localRun),
     __VELTO_UPDATE_ORIGINS__: JSON.stringify(updateOrigins),
@@ -29,5 +31,7 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     chunkSizeWarningLimit: 600,
+    // Every browser the app runs in has module preload; the polyfill would only add to the first load.
+    modulePreload: { polyfill: false },
   },
 })
