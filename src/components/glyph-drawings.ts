@@ -39,7 +39,6 @@ const drawings: Record<string, Glyph> = {
   plusempty: { d: ['M12 5v14', 'M5 12h14'] },
   plus: { d: [circle(12, 12, 9), 'M12 8v8', 'M8 12h8'] },
   minus: { d: ['M5 12h14'] },
-  'spinner-cycle': { d: ['M12 3.5a8.5 8.5 0 1 0 8.5 8.5'], spin: true },
   loop: {
     d: ['M4.6 11A7.5 7.5 0 0 1 18 7.4', 'M18.6 3.8v4.2h-4.2', 'M19.4 13A7.5 7.5 0 0 1 6 16.6', 'M5.4 20.2V16h4.2'],
   },

@@ -1,6 +1,6 @@
 // The app's own line glyphs: a 24×24 box, drawn in the current colour with round 1.8 strokes.
 // Filled badges (the "-filled" names) punch their inner mark out of the fill so they read on any surface.
-// The first screen's glyphs (tab bar, back button, home header, the fallback) ship with the app's own unit; the
+// The first screen's glyphs (tab bar, back button, home header, loading state, the fallback) ship with the app's own unit; the
 // other drawings come in their own chunk, fetched by the first icon that needs one of them.
 import { shallowRef } from 'vue'
 import { circle, roundRect, gearWheel, dot } from './glyph-shapes'
@@ -28,6 +28,7 @@ export const GLYPH_NAMES: ReadonlySet<string> = new Set([
 ])
 
 export const FIRST_SCREEN_GLYPHS: Readonly<Record<string, Glyph>> = {
+  'spinner-cycle': { d: ['M12 3.5a8.5 8.5 0 1 0 8.5 8.5'], spin: true },
   left: { d: ['M14.5 5.5 8 12l6.5 6.5'] },
   info: { d: [circle(12, 12, 9), 'M12 11v5.5', dot(12, 7.8)] },
   notification: { d: ['M6.5 10.5a5.5 5.5 0 0 1 11 0v4.3l1.7 2.7H4.8l1.7-2.7Z', 'M10 20.3a2.2 2.2 0 0 0 4 0'] },
