@@ -1,4 +1,5 @@
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
+import type { OutputChunk } from 'rolldown'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 
@@ -12,14 +13,62 @@ const localRun = process.env.VELTO_LOCAL_RUN === '1'
 const local = origin === 'self' || /^http:\/\/(localhost|127\.0\.0\.1)(:\d+)?$/.test(origin)
 const updateOrigins = process.env.VELTO_UPDATE_ORIGINS ?? (local ? origin : '')
 
+// When the app opens on a page, that page's chunks and styles should download beside the entry, not after it has
+// run. The server never sees the fragment that names the page, and the app page runs scripts of its own origin
+// only, so a small async script with a build-time map from page path to files adds the preload links itself.
+function routePreload(): Plugin {
+  let base = '/'
+  return {
+    name: 'velto-route-preload',
+    enforce: 'post',
+    configResolved(config) {
+      base = config.base
+    },
+    generateBundle(_options, bundle) {
+      const chunks = new Map<string, OutputChunk>()
+      for (const item of Object.values(bundle)) if (item.type === 'chunk') chunks.set(item.fileName, item)
+      const pages: Record<string, string[]> = {}
+      for (const chunk of chunks.values()) {
+        const page = chunk.isDynamicEntry ? /\/src\/(pages\/.+)\.vue$/.exec(chunk.facadeModuleId ?? '')?.[1] : undefined
+        if (!page) continue
+        const own = new Set<string>()
+        const visit = (file: string) => {
+          const next = chunks.get(file)
+          if (!next || next.isEntry || own.has(file)) return
+          own.add(file)
+          for (const css of next.viteMetadata?.importedCss ?? []) own.add(css)
+          for (const dep of next.imports) visit(dep)
+        }
+        visit(chunk.fileName)
+        pages[page] = [...own]
+      }
+      // The same links the module preload helper adds when the entry loads the page (it then finds them there).
+      const source =
+        `(function(m,b){var p=location.hash.replace(/^#\\/?/,'').split('?')[0];` +
+        `var n=Object.prototype.hasOwnProperty.call(m,p)?m[p]:[];` +
+        `for(var i=0;i<n.length;i++){var u=b+n[i],c=/\\.css$/.test(u);` +
+        `if(document.querySelector('link[href="'+u+'"]'))continue;var l=document.createElement('link');` +
+        `l.rel=c?'stylesheet':'modulepreload';if(!c)l.as='script';l.crossOrigin='';l.href=u;document.head.appendChild(l)}` +
+        `})(${JSON.stringify(pages)},${JSON.stringify(base)})\n`
+      const ref = this.emitFile({ type: 'asset', name: 'route-preload.js', source })
+      const html = bundle['index.html']
+      if (html?.type !== 'asset') return
+      const tag = `<script async src="${base}${this.getFileName(ref)}"></script>`
+      html.source = String(html.source).replace(/(\s*)<script type="module"/, `$1${tag}$1<script type="module"`)
+    },
+  }
+}
+
 export default defineConfig({
   base: '/velto/',
-  plugins: [vue()],
+  plugins: [vue(), routePreload()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
   publicDir: false,
   define: {
+    // Every component is a <script setup> one: the Options API support is left out of the runtime.
+    __VUE_OPTIONS_API__: 'false',
     __VELTO_SERVICE_ORIGIN__: JSON.stringify(origin),
     __VELTO_LOCAL_RUN__: JSON.stringify(localRun),
     __VELTO_UPDATE_ORIGINS__: JSON.stringify(updateOrigins),
@@ -29,5 +78,7 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     chunkSizeWarningLimit: 600,
+    // Every browser the app runs in has module preload; the polyfill would only add to the first load.
+    modulePreload: { polyfill: false },
   },
 })

@@ -57,6 +57,9 @@ const appOut = path.join(work, 'app')
 const appManifest = await buildWithManifest(path.join(root, 'vite.config.ts'), root, appOut)
 const app = initialFiles(appManifest, 'index.html')
 const appSize = sizes(appOut, app.files)
+// The async script that preloads the page named in the address: fetched beside the entry, never waited for.
+const preloadScript = fs.readdirSync(path.join(appOut, 'assets')).find((f) => /^route-preload-.*\.js$/.test(f))
+const preloadSize = preloadScript ? gz(path.join(appOut, 'assets', preloadScript)) : 0
 
 // A bare hello-world with the same toolchain.
 const bare = path.join(work, 'bare-src')
@@ -82,8 +85,9 @@ const notLazy = pages.filter((p) => p !== 'src/pages/home/index.vue' && (!appMan
 const kb = (n) => `${(n / 1024).toFixed(1)} KiB`
 console.log('home route before first render (gzip):')
 console.log(`  member app  JS ${kb(appSize.js)}  CSS ${kb(appSize.css)}  (${app.files.length} files)`)
+console.log(`  route preload script (async, not waited for) ${kb(preloadSize)}`)
 console.log(`  bare Vue 3  JS ${kb(bareSize.js)}  CSS ${kb(bareSize.css)}`)
-console.log(`  JS ratio    ${(appSize.js / bareSize.js).toFixed(2)}× (target at most 2×)`)
+console.log(`  JS ratio    ${(appSize.js / bareSize.js).toFixed(2)}× (target at most 1.5×)`)
 console.log(`lazy page chunks: ${pages.length - 1 - notLazy.length} of ${pages.length - 1} pages other than home`)
 if (notLazy.length) {
   console.log(`  not lazy: ${notLazy.join(', ')}`)

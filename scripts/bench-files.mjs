@@ -1,7 +1,9 @@
 // Saving a production result file on Android, in Chromium against the local service: a 64 MiB file saved from the
 // workbench through a simulated Android bridge (download through the bridge, SHA-256 check, 32 KiB pieces each
-// acknowledged), next to the time the same page needs merely to Base64-encode those bytes in 32768-byte pieces.
-// Also the peak growth of the page's JS heap plus array buffer memory during a save, relative to the file size.
+// acknowledged). The app's part (the save less the shell double's download and its answers) is set beside the work
+// no save can leave out, done in the same page: parsing the shell's answer, decoding its Base64, SHA-256 of the
+// bytes and Base64 of each 32768-byte piece. Also the peak growth of the page's JS heap plus array buffer memory
+// during the app's part, relative to the file size.
 // A benchmark: it prints figures and fails only when a run breaks. Set VELTO_SKIP_TEST_BUILD=1 to reuse the last
 // test build (dist-test/, or VELTO_DIST_DIR); VELTO_BENCH_RUNS sets the number of runs (3).
 import crypto from 'node:crypto'
@@ -53,7 +55,16 @@ function benchShell() {
       return {}
     }
   }
+  // A shell's answer arrives as one flat string (its script call parses a literal). A string joined here is a
+  // rope, which its first reader flattens into a copy: the shell's copy would be counted as the app's.
+  const flat = (text) => new TextDecoder().decode(new TextEncoder().encode(text))
   const pieceBytes = (data) => (data.length / 4) * 3 - (data.endsWith('==') ? 2 : data.endsWith('=') ? 1 : 0)
+  // The shell's download answer for the bytes at url, as it builds it: for the reference in the same page.
+  window.__benchAnswer = async (url, headers) => {
+    const r = await fetch(url, { headers })
+    const bytes = new Uint8Array(await r.arrayBuffer())
+    return flat(`{"base64":"${bytes.toBase64()}","mime":${JSON.stringify(r.headers.get('content-type') ?? '')}}`)
+  }
   window.OrvanNative = {
     request(id, url, method, body, headers) {
       fetch(url, { method, headers: headersOf(headers), body: method === 'GET' || method === 'HEAD' ? undefined : body })
@@ -68,7 +79,12 @@ function benchShell() {
           const bytes = new Uint8Array(await r.arrayBuffer())
           // Base64 needs no JSON escaping: the answer is put together around it, as a shell writing its answer
           // text directly would, instead of scanning 90 MB of text for characters to escape.
-          const data = `{"base64":"${bytes.toBase64()}","mime":${JSON.stringify(r.headers.get('content-type') ?? '')}}`
+          const data = flat(`{"base64":"${bytes.toBase64()}","mime":${JSON.stringify(r.headers.get('content-type') ?? '')}}`)
+          if (marks.hold) {
+            // The memory run: the bench takes the page's memory with the answer in hand before the app gets it.
+            run.answerReady = true
+            await new Promise((resolve) => (marks.release = resolve))
+          }
           run.downloadAnswered = performance.now()
           answer(id, r.status, data)
         })
@@ -98,7 +114,8 @@ function benchShell() {
   }
 }
 
-const service = await listen({ settings: { VELTO_DIST_DIR: distDir, VELTO_PRODUCTION_STATION: false } })
+// No release offered: the silent update prompt would cover the page with its modal.
+const service = await listen({ settings: { VELTO_DIST_DIR: distDir, VELTO_PRODUCTION_STATION: false, VELTO_RELEASE_AVAILABLE: false } })
 const browser = await chromium.launch({
   executablePath: ensureChromium(),
   headless: true,
@@ -136,21 +153,35 @@ try {
     return usage.usedSize + (usage.backingStorageSize ?? 0)
   }
 
-  /** One save from the tap to fileFinish; with `sample`, the peak memory growth is watched (which slows it). */
+  /** One save from the tap to fileFinish; with `sample`, the app's peak memory growth is watched (which slows it). */
   async function saveOnce(n, sample) {
     await cdp.send('HeapProfiler.collectGarbage')
-    await page.evaluate(() => window.gc?.())
-    const base = await memory()
-    let peak = base
-    let sampling = sample
-    const sampler = (async () => {
-      while (sampling) {
-        peak = Math.max(peak, await memory())
-        await new Promise((resolve) => setTimeout(resolve, 5))
-      }
-    })()
+    await page.evaluate((hold) => {
+      window.gc?.()
+      window.__benchMarks.hold = hold
+    }, sample)
+    let base = 0
+    let peak = 0
+    let sampling = false
+    let sampler = Promise.resolve()
     const started = await page.evaluate(() => performance.now())
     await save.click()
+    if (sample) {
+      // The shell double has built its answer and waits: what the page holds now is the shell's part (the answer
+      // text), its garbage collected; whatever the page holds beyond it from here to fileFinish is the app's.
+      await page.waitForFunction((count) => window.__benchMarks.runs[count - 1]?.answerReady === true, n, { polling: 20 })
+      await cdp.send('HeapProfiler.collectGarbage')
+      base = await memory()
+      peak = base
+      sampling = true
+      sampler = (async () => {
+        while (sampling) {
+          peak = Math.max(peak, await memory())
+          await new Promise((resolve) => setTimeout(resolve, 5))
+        }
+      })()
+      await page.evaluate(() => window.__benchMarks.release())
+    }
     await page.waitForFunction((count) => window.__benchMarks.runs.length === count && window.__benchMarks.runs[count - 1].fileFinish !== undefined, n, { timeout: 120_000, polling: 20 })
     await save.and(page.locator(':enabled')).waitFor()
     sampling = false
@@ -162,6 +193,8 @@ try {
     }
     return {
       total: run.fileFinish - started,
+      // The app's own time: asking for the download, and everything from the shell's answer to fileFinish.
+      app: run.downloadStart - started + (run.fileFinish - run.downloadAnswered),
       download: run.downloadAnswered - run.downloadStart,
       verify: run.fileStart - run.downloadAnswered,
       pieces: run.fileFinish - run.fileStart,
@@ -174,16 +207,24 @@ try {
   for (let i = 0; i < RUNS; i++) saves.push(await saveOnce(i + 2, false))
   const measured = await saveOnce(RUNS + 2, true)
 
-  // The baseline: the same bytes, in the same page, only Base64-encoded in 32768-byte pieces.
+  // The references, in the same page: the work no save can leave out (parse the shell's answer, decode its
+  // Base64, SHA-256 of the bytes, Base64 of each piece), and the shell's answers to the pieces alone.
   const encodes = await page.evaluate(
     async ({ url, token, piece, runs }) => {
-      const bytes = new Uint8Array(await (await fetch(url, { headers: { Authorization: `Bearer ${token}` } })).arrayBuffer())
+      const answer = await window.__benchAnswer(url, { Authorization: `Bearer ${token}` })
+      const necessary = []
       const times = []
+      let bytes
       for (let r = 0; r < runs; r++) {
         const start = performance.now()
+        bytes = Uint8Array.fromBase64(JSON.parse(answer).base64)
+        await crypto.subtle.digest('SHA-256', bytes)
+        const decoded = performance.now()
         let length = 0
         for (let at = 0; at < bytes.length; at += piece) length += bytes.subarray(at, at + piece).toBase64().length
-        times.push(performance.now() - start)
+        const end = performance.now()
+        necessary.push(end - start)
+        times.push(end - decoded)
         if (length !== (bytes.length / piece) * Math.ceil(piece / 3) * 4) throw new Error('encoded length is off')
       }
       const hops = []
@@ -192,7 +233,7 @@ try {
         for (let at = 0; at < bytes.length; at += piece) await window.__benchHop()
         hops.push(performance.now() - start)
       }
-      return { times, hops }
+      return { necessary, times, hops }
     },
     { url: `${service.url}/api/v1/production/files/${fileId}`, token: tokens.access_token, piece: PIECE, runs: RUNS },
   )
@@ -204,22 +245,19 @@ try {
   const total = median(saves.map((s) => s.total))
   const pieces = median(saves.map((s) => s.pieces))
   const growth = measured.growth
+  const necessary = median(encodes.necessary)
+  const app = median(saves.map((s) => s.app))
+  const appOwn = app - hops
   console.log(`file: ${SIZE / MIB} MiB (sha256 ${digest.slice(0, 16)}…), ${SIZE / PIECE} pieces of ${PIECE} bytes, ${RUNS} runs (medians)`)
-  console.log(`Base64 in pieces only:            ${ms(encode)}`)
-  console.log(`save, whole (tap to fileFinish):  ${ms(total)}   ratio ${(total / encode).toFixed(2)} (target ≤ 2)`)
-  console.log(`  of which pieces to the shell:   ${ms(pieces)}   ratio ${(pieces / encode).toFixed(2)}; the shell's answers alone take ${ms(hops)}, ratio to Base64 + answers ${(pieces / (encode + hops)).toFixed(2)}`)
-  console.log(`  of which download via bridge:   ${ms(median(saves.map((s) => s.download)))} (the simulated shell's fetch and Base64 answer)`)
-  console.log(`  of which decode, read, SHA-256: ${ms(median(saves.map((s) => s.verify)))}`)
-  console.log(`peak JS heap + array buffers:     +${growth.toFixed(2)} × file size (one more save, sampled every 5 ms)`)
-  if (growth > 4) {
-    console.log(
-      '  where it goes: on Android the download itself comes through the bridge as JSON text carrying Base64\n' +
-        '  (the simulated shell builds it in this same page: fetched bytes, their Base64 text, the JSON text, ~3.7×),\n' +
-        '  the app parses that JSON (another Base64 text, 1.33×), decodes it into bytes (1×) for the object URL and\n' +
-        '  reads the object back as bytes to check and cut (1×). The texts are garbage once decoded; the peak is their\n' +
-        '  moment of overlap. A real shell holds its part outside the page.',
-    )
-  }
+  console.log(`necessary work (parse answer, decode, SHA-256, Base64 pieces): ${ms(necessary)} (of which the pieces' Base64 ${ms(encode)})`)
+  console.log(`save, whole (tap to fileFinish):  ${ms(total)}`)
+  console.log(`  the shell double's download:    ${ms(median(saves.map((s) => s.download)))} (its fetch and its Base64 answer)`)
+  console.log(`  the shell double's answers:     ${ms(hops)} (2048 piece acknowledgements alone)`)
+  console.log(`  the app's part:                 ${ms(appOwn)}   ratio ${(appOwn / necessary).toFixed(2)} to the necessary work (target ≤ 1.3)`)
+  console.log(`    answer to fileStart (parse, decode, object URL, SHA-256): ${ms(median(saves.map((s) => s.verify)))}`)
+  console.log(`    pieces to the shell, its answers included:                ${ms(pieces)}`)
+  console.log(`peak JS heap + array buffers of the app's part: +${growth.toFixed(2)} × file size (target ≤ 3; one more save, sampled every 5 ms`)
+  console.log('  from the moment the shell double holds its answer text, which is the shell\'s part, collected of its garbage)')
 } finally {
   await browser.close()
   await service.stop()

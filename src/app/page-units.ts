@@ -1,8 +1,12 @@
-import { defineAsyncComponent, type Component } from 'vue'
+import { defineAsyncComponent, h, type Component } from 'vue'
 import HomePage from '@/pages/home/index.vue'
+import LoadState from '@/components/LoadState.vue'
 
 // The home page ships with the app's own unit; every other page is a lazy chunk loaded on its first visit.
 const lazyUnits = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/home/index.vue'])
+
+const LOADING_DELAY_MS = 16
+const PageLoading: Component = () => h(LoadState, { loading: true, class: 'page-loading' })
 
 const resolved = new Map<string, Component>([['pages/home/index', HomePage]])
 
@@ -11,7 +15,12 @@ export function pageComponent(path: string): Component {
   if (!component) {
     const load = lazyUnits[`../${path}.vue`]
     if (!load) throw new Error(`no page unit for ${path}`)
-    component = defineAsyncComponent(() => load().then((m) => m.default))
+    component = defineAsyncComponent({
+      loader: () => load().then((m) => m.default),
+      // A unit that takes longer than a frame to arrive shows the loading state, not an empty content area.
+      loadingComponent: PageLoading,
+      delay: LOADING_DELAY_MS,
+    })
     resolved.set(path, component)
   }
   return component

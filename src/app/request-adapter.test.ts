@@ -198,9 +198,11 @@ describe('bridged requests', () => {
 
   it('decodes a download answer into an object URL of its type', async () => {
     shell = installFakeAndroid({ answer: () => ({ data: JSON.stringify({ base64: 'QUJD', mime: 'image/png' }) }) })
-    const { tempFilePath } = await downloadFile({ url: '/img', header: { Authorization: 'Bearer t' } })
+    const { tempFilePath, bytes } = await downloadFile({ url: '/img', header: { Authorization: 'Bearer t' } })
     expect(shell.calls[0]).toMatchObject({ action: 'downloadAsset', args: [shell.calls[0].id, `${ORIGIN}/img`, '{"Authorization":"Bearer t"}'] })
     expect(await blobAt(tempFilePath)).toEqual({ type: 'image/png', text: 'ABC' })
+    // The decoded bytes come with the URL, so that a caller need not read them back.
+    expect(bytes).toEqual(new Uint8Array([65, 66, 67]))
   })
 
   it('gives a download without a type the generic one', async () => {

@@ -28,6 +28,9 @@ export interface DownloadResult {
   statusCode: number
   /** An object URL of the bytes held in memory; the caller releases it. */
   tempFilePath: string
+  /** The same bytes when they passed through the page on their way (the shell's answer), so that a caller who
+   *  works on them need not read them back from the object URL; absent when the web view fetched the body. */
+  bytes?: Uint8Array
 }
 
 const ABSOLUTE = /^[a-z][a-z0-9+.-]*:/i
@@ -85,7 +88,7 @@ function prepare(options: RequestOptions<unknown>): Prepared {
 }
 
 /** The shell's download answer: JSON text of {base64, mime}. Anything else fails with the decoding failure. */
-export function objectUrlFromBridgeData(data: string): string {
+export function objectFromBridgeData(data: string): { url: string; bytes: Uint8Array } {
   const record: unknown = JSON.parse(data)
   if (!record || typeof record !== 'object' || typeof (record as { base64?: unknown }).base64 !== 'string') {
     throw new TypeError('download answer is not a record with Base64 text')
@@ -93,7 +96,7 @@ export function objectUrlFromBridgeData(data: string): string {
   const { base64, mime } = record as { base64: string; mime?: unknown }
   const bytes = base64ToBytes(base64)
   const type = typeof mime === 'string' && mime !== '' ? mime : 'application/octet-stream'
-  return URL.createObjectURL(new Blob([bytes], { type }))
+  return { url: URL.createObjectURL(new Blob([bytes], { type })), bytes }
 }
 
 async function throughBridge(request: Prepared, download: boolean, timeout: number | undefined): Promise<RequestResult | DownloadResult> {
@@ -106,7 +109,8 @@ async function throughBridge(request: Prepared, download: boolean, timeout: numb
     // A refused download is judged by its status alone: its body is the shell's or the service's error text (or
     // nothing), not a file record, and must not turn the refusal into a decoding failure.
     if (answer.statusCode < 200 || answer.statusCode > 299) return { statusCode: answer.statusCode, tempFilePath: '' }
-    return { statusCode: answer.statusCode, tempFilePath: objectUrlFromBridgeData(answer.data) }
+    const { url, bytes } = objectFromBridgeData(answer.data)
+    return { statusCode: answer.statusCode, tempFilePath: url, bytes }
   }
   return { statusCode: answer.statusCode, data: jsonOrText(answer.data) }
 }

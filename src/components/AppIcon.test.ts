@@ -1,10 +1,29 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
+import { nextTick } from 'vue'
 import AppIcon from './AppIcon.vue'
-import { GLYPHS, PAGE_GLYPHS, glyphName, glyphSize } from './glyphs'
+import { FIRST_SCREEN_GLYPHS, GLYPH_NAMES, glyphName, glyphSize, loadGlyphs } from './glyphs'
+import { GLYPHS, PAGE_GLYPHS } from './glyph-drawings'
+
+// Runs first, while only the first screen's drawings are in.
+describe('AppIcon before the other drawings have arrived', () => {
+  it('draws a first-screen glyph at once and another one when its chunk is in, at its size meanwhile', async () => {
+    const home = mount(AppIcon, { props: { type: 'home', size: 24 } })
+    expect(home.findAll('path').length).toBeGreaterThan(0)
+    const later = mount(AppIcon, { props: { type: 'wallet', size: 24 } })
+    expect(later.get('svg').attributes('data-glyph')).toBe('wallet')
+    expect(later.get('svg').element.style.width).toBe('24px')
+    expect(later.findAll('path')).toHaveLength(0)
+    await loadGlyphs()
+    await nextTick()
+    expect(later.findAll('path').length).toBeGreaterThan(0)
+  })
+})
 
 describe('AppIcon', () => {
+  beforeAll(() => loadGlyphs())
+
   it.each([
     ['home', 'home'],
     ['book', 'read'],
@@ -46,6 +65,9 @@ describe('AppIcon', () => {
   it('has a drawing for every glyph name the pages use', () => {
     const missing = PAGE_GLYPHS.filter((name) => name !== 'book' && !Object.hasOwn(GLYPHS, name))
     expect(missing).toEqual([])
+    // The names known before the drawings arrive are exactly the drawn ones.
+    expect([...GLYPH_NAMES].sort()).toEqual(Object.keys(GLYPHS).sort())
+    for (const name of Object.keys(FIRST_SCREEN_GLYPHS)) expect(GLYPHS[name]).toBe(FIRST_SCREEN_GLYPHS[name])
     for (const name of Object.keys(GLYPHS)) {
       const glyph = GLYPHS[name]
       expect([...glyph.d, ...(glyph.fill ?? [])].length, name).toBeGreaterThan(0)

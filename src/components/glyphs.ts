@@ -1,5 +1,9 @@
 // The app's own line glyphs: a 24×24 box, drawn in the current colour with round 1.8 strokes.
 // Filled badges (the "-filled" names) punch their inner mark out of the fill so they read on any surface.
+// The first screen's glyphs (tab bar, back button, home header, loading state, the fallback) ship with the app's own unit; the
+// other drawings come in their own chunk, fetched by the first icon that needs one of them.
+import { shallowRef } from 'vue'
+import { circle, roundRect, gearWheel, dot } from './glyph-shapes'
 
 export interface Glyph {
   /** Stroked outlines. */
@@ -12,179 +16,61 @@ export interface Glyph {
   readonly spin?: boolean
 }
 
-const n = (value: number): string => String(Math.round(value * 100) / 100)
+/** Every name the app can draw; glyph-drawings.ts holds the drawings (a test keeps the two in step). */
+export const GLYPH_NAMES: ReadonlySet<string> = new Set([
+  'right', 'left', 'up', 'down', 'arrowright', 'arrowleft', 'info', 'info-filled', 'help', 'warn', 'clear', 'close',
+  'closeempty', 'checkmarkempty', 'checkbox', 'checkbox-filled', 'plusempty', 'plus', 'minus', 'spinner-cycle',
+  'loop', 'refreshempty', 'locked', 'auth', 'auth-filled', 'notification', 'star', 'star-filled', 'heart', 'home',
+  'shop', 'location', 'person', 'personadd', 'staff', 'gear', 'settings', 'cube', 'desktop', 'phone', 'videocam',
+  'image', 'camera', 'mic', 'sound', 'sound-filled', 'play', 'pause', 'pause-filled', 'compose', 'read',
+  'chatboxes', 'email', 'paperplane', 'link', 'paperclip', 'folder-add', 'list', 'bars', 'more', 'search', 'scan',
+  'eye', 'eye-slash', 'copy', 'trash', 'download', 'upload', 'calendar', 'cart', 'wallet',
+])
 
-function circle(cx: number, cy: number, r: number): string {
-  return `M${n(cx - r)} ${n(cy)}a${n(r)} ${n(r)} 0 1 0 ${n(2 * r)} 0a${n(r)} ${n(r)} 0 1 0 ${n(-2 * r)} 0Z`
-}
-
-function roundRect(x: number, y: number, w: number, h: number, r: number): string {
-  return (
-    `M${n(x + r)} ${n(y)}h${n(w - 2 * r)}a${n(r)} ${n(r)} 0 0 1 ${n(r)} ${n(r)}v${n(h - 2 * r)}` +
-    `a${n(r)} ${n(r)} 0 0 1 ${n(-r)} ${n(r)}h${n(-(w - 2 * r))}a${n(r)} ${n(r)} 0 0 1 ${n(-r)} ${n(-r)}` +
-    `v${n(-(h - 2 * r))}a${n(r)} ${n(r)} 0 0 1 ${n(r)} ${n(-r)}Z`
-  )
-}
-
-/** A point on a circle; angles in degrees, 0 = up, clockwise. */
-function polar(cx: number, cy: number, r: number, degrees: number): [number, number] {
-  const a = (degrees * Math.PI) / 180
-  return [cx + r * Math.sin(a), cy - r * Math.cos(a)]
-}
-
-function star(cx: number, cy: number, outer: number, inner: number): string {
-  const points: string[] = []
-  for (let i = 0; i < 10; i++) {
-    const [x, y] = polar(cx, cy, i % 2 === 0 ? outer : inner, i * 36)
-    points.push(`${n(x)} ${n(y)}`)
-  }
-  return `M${points.join('L')}Z`
-}
-
-/** A toothed wheel: flat-topped teeth joined by arcs of the root circle. */
-function gearWheel(cx: number, cy: number, teeth: number, outer: number, root: number): string {
-  const step = 360 / teeth
-  const rootHalf = step * 0.27
-  const tipHalf = step * 0.16
-  let d = ''
-  for (let i = 0; i < teeth; i++) {
-    const centre = i * step
-    const [ax, ay] = polar(cx, cy, root, centre - rootHalf)
-    const [bx, by] = polar(cx, cy, outer, centre - tipHalf)
-    const [tx, ty] = polar(cx, cy, outer, centre + tipHalf)
-    const [ex, ey] = polar(cx, cy, root, centre + rootHalf)
-    const [nx, ny] = polar(cx, cy, root, centre + step - rootHalf)
-    d += `${i === 0 ? 'M' : 'L'}${n(ax)} ${n(ay)}L${n(bx)} ${n(by)}A${n(outer)} ${n(outer)} 0 0 1 ${n(tx)} ${n(ty)}`
-    d += `L${n(ex)} ${n(ey)}A${n(root)} ${n(root)} 0 0 1 ${n(nx)} ${n(ny)}`
-  }
-  return `${d}Z`
-}
-
-const dot = (x: number, y: number): string => `M${n(x)} ${n(y)}h.01`
-
-const shield = 'M12 3.2 19 6v5.2c0 4.4-2.9 8-7 9.6-4.1-1.6-7-5.2-7-9.6V6Z'
-const shieldTick = 'M8.9 12.1l2.2 2.2 4-4.1'
-const badgeTick = 'M8 12.3l2.8 2.8 5.2-5.3'
-const speaker = 'M4.5 9.5h3l4.5-4v13l-4.5-4h-3Z'
-const eyeOutline = 'M2.8 12S6.2 5.8 12 5.8 21.2 12 21.2 12 17.8 18.2 12 18.2 2.8 12 2.8 12Z'
-
-const drawings: Record<string, Glyph> = {
-  // Direction
-  right: { d: ['M9.5 5.5 16 12l-6.5 6.5'] },
-  left: { d: ['M14.5 5.5 8 12l6.5 6.5'] },
-  up: { d: ['M5.5 15 12 8.5l6.5 6.5'] },
-  down: { d: ['M5.5 9 12 15.5 18.5 9'] },
-  arrowright: { d: ['M4.5 12h15', 'M13.5 6l6 6-6 6'] },
-  arrowleft: { d: ['M19.5 12h-15', 'M10.5 6l-6 6 6 6'] },
-
-  // Information and state
-  info: { d: [circle(12, 12, 9), 'M12 11v5.5', dot(12, 7.8)] },
-  'info-filled': { d: [], fill: [circle(12, 12, 9.5)], cut: ['M12 11v5.5', dot(12, 7.8)] },
-  help: { d: [circle(12, 12, 9), 'M9.6 9.6a2.5 2.5 0 1 1 3.5 2.3c-.7.3-1.1.9-1.1 1.6v.5', dot(12, 16.9)] },
-  warn: { d: ['M10.4 4.8a1.8 1.8 0 0 1 3.2 0l7 12.6a1.8 1.8 0 0 1-1.6 2.6H5a1.8 1.8 0 0 1-1.6-2.6Z', 'M12 10v4', dot(12, 16.8)] },
-  clear: { d: [], fill: [circle(12, 12, 9.5)], cut: ['M9 9l6 6', 'M15 9l-6 6'] },
-  close: { d: [circle(12, 12, 9), 'M9 9l6 6', 'M15 9l-6 6'] },
-  closeempty: { d: ['M6 6l12 12', 'M18 6 6 18'] },
-  checkmarkempty: { d: ['M5 12.5l4.5 4.5L19 7.5'] },
-  checkbox: { d: [circle(12, 12, 9), badgeTick] },
-  'checkbox-filled': { d: [], fill: [circle(12, 12, 9.5)], cut: [badgeTick] },
-  plusempty: { d: ['M12 5v14', 'M5 12h14'] },
-  plus: { d: [circle(12, 12, 9), 'M12 8v8', 'M8 12h8'] },
-  minus: { d: ['M5 12h14'] },
+export const FIRST_SCREEN_GLYPHS: Readonly<Record<string, Glyph>> = {
   'spinner-cycle': { d: ['M12 3.5a8.5 8.5 0 1 0 8.5 8.5'], spin: true },
-  loop: {
-    d: ['M4.6 11A7.5 7.5 0 0 1 18 7.4', 'M18.6 3.8v4.2h-4.2', 'M19.4 13A7.5 7.5 0 0 1 6 16.6', 'M5.4 20.2V16h4.2'],
-  },
-  refreshempty: { d: ['M19.4 13.2A7.5 7.5 0 1 1 17.6 6.8', 'M18.6 3.4v4.2h-4.2'] },
-  locked: { d: [roundRect(5, 10.5, 14, 10, 2.2), 'M8 10.5V8a4 4 0 0 1 8 0v2.5', 'M12 14.5v2'] },
-  auth: { d: [shield, shieldTick] },
-  'auth-filled': { d: [], fill: [shield], cut: [shieldTick] },
+  left: { d: ['M14.5 5.5 8 12l6.5 6.5'] },
+  info: { d: [circle(12, 12, 9), 'M12 11v5.5', dot(12, 7.8)] },
   notification: { d: ['M6.5 10.5a5.5 5.5 0 0 1 11 0v4.3l1.7 2.7H4.8l1.7-2.7Z', 'M10 20.3a2.2 2.2 0 0 0 4 0'] },
-  star: { d: [star(12, 12.6, 9, 4)] },
-  'star-filled': { d: [], fill: [star(12, 12.6, 9.6, 4.4)] },
-  heart: { d: ['M12 19.5s-7.5-4.5-7.5-10a4.2 4.2 0 0 1 7.5-2.6 4.2 4.2 0 0 1 7.5 2.6c0 5.5-7.5 10-7.5 10Z'] },
-
-  // Places and people
   home: { d: ['M4 11.5 12 5l8 6.5', 'M6.5 10v9h11v-9', 'M10 19v-5h4v5'] },
   shop: {
     d: ['M4 9.5 5.5 5h13L20 9.5', 'M4 9.5h16a2.5 2.5 0 0 1-5 0 2.5 2.5 0 0 1-5.5 0A2.5 2.5 0 0 1 4 9.5Z', 'M5.5 12v7.5h13V12', 'M10 19.5v-4h4v4'],
   },
-  location: { d: ['M12 20.8s-6.5-5.6-6.5-10.8a6.5 6.5 0 0 1 13 0c0 5.2-6.5 10.8-6.5 10.8Z', circle(12, 10, 2.3)] },
   person: { d: [circle(12, 8.5, 3.5), 'M5 20a7 7 0 0 1 14 0'] },
-  personadd: { d: [circle(9.5, 8.5, 3.5), 'M3 20a6.5 6.5 0 0 1 13 0', 'M18.5 7v5', 'M16 9.5h5'] },
-  staff: { d: [circle(9, 8.5, 3.2), 'M3 19.5a6 6 0 0 1 12 0', 'M15.2 5.6a3 3 0 0 1 0 5.8', 'M17.2 13.8a5.6 5.6 0 0 1 3.8 5.7'] },
-
-  // Work and media
   gear: { d: [gearWheel(12, 12, 8, 9, 6.8), circle(12, 12, 2.8)] },
-  settings: { d: [gearWheel(12, 12, 8, 9, 6.8), circle(12, 12, 2.8)] },
-  cube: { d: ['M12 3.5l7.5 4.25v8.5L12 20.5l-7.5-4.25v-8.5Z', 'M4.5 7.75 12 12l7.5-4.25', 'M12 12v8.5'] },
-  desktop: { d: [roundRect(3, 4.5, 18, 12, 2), 'M12 16.5v4', 'M8.5 20.5h7'] },
-  phone: { d: [roundRect(6.5, 3, 11, 18, 2.4), 'M11 17.5h2'] },
   videocam: { d: [roundRect(3.5, 6, 12, 12, 2), 'm15.5 10 5-3v10l-5-3'] },
-  image: { d: [roundRect(3.5, 4.5, 17, 15, 2.2), circle(9, 9.5, 1.7), 'M4 17.5l4.5-4.5 3.5 3.5 3-3 5 5'] },
-  camera: { d: ['M4 8.5a2 2 0 0 1 2-2h2l1.5-2h5l1.5 2h2a2 2 0 0 1 2 2v9a2 2 0 0 1-2 2H6a2 2 0 0 1-2-2Z', circle(12, 12.8, 3.5)] },
-  mic: { d: [roundRect(9, 3.5, 6, 11, 3), 'M6 11.5a6 6 0 0 0 12 0', 'M12 17.5v3', 'M9 20.5h6'] },
-  sound: { d: [speaker, 'M15.5 9a4 4 0 0 1 0 6', 'M18 6.5a7.6 7.6 0 0 1 0 11'] },
-  'sound-filled': { d: ['M15.5 9a4 4 0 0 1 0 6', 'M18 6.5a7.6 7.6 0 0 1 0 11'], fill: [speaker] },
-  play: { d: ['M8 5.5v13l10.5-6.5Z'] },
-  pause: { d: ['M9 5.5v13', 'M15 5.5v13'] },
-  'pause-filled': { d: [], fill: [circle(12, 12, 9.5)], cut: ['M9.8 8.5v7', 'M14.2 8.5v7'] },
-  compose: {
-    d: ['M11 4.5H6.5a2 2 0 0 0-2 2v11a2 2 0 0 0 2 2h11a2 2 0 0 0 2-2V13', 'M17.2 3.9a1.9 1.9 0 0 1 2.7 2.7L12 14.5l-3.5.9.9-3.5Z'],
-  },
-  read: {
-    d: ['M12 6.5C10.2 5.2 7.5 4.8 4 5v13c3.5-.2 6.2.2 8 1.5 1.8-1.3 4.5-1.7 8-1.5V5c-3.5-.2-6.2.2-8 1.5Z', 'M12 6.5v13'],
-  },
-  chatboxes: {
-    d: ['M4.5 6.5a2 2 0 0 1 2-2h11a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2H11l-4 3.5v-3.5h-.5a2 2 0 0 1-2-2Z', 'M8.5 9h7', 'M8.5 12h4.5'],
-  },
-  email: { d: [roundRect(3.5, 5.5, 17, 13, 2), 'M4.2 7.2 12 13l7.8-5.8'] },
-  paperplane: { d: ['M20.5 3.5 3.5 10.4l6.6 3 3 6.6Z', 'M10.1 13.4 20.5 3.5'] },
-  link: { d: ['M9.5 8H7.5a4 4 0 0 0 0 8h2', 'M14.5 8h2a4 4 0 0 1 0 8h-2', 'M8.5 12h7'] },
-  paperclip: { d: ['M19.5 11.5l-7.6 7.6a4.7 4.7 0 0 1-6.6-6.6l8-8a3.1 3.1 0 0 1 4.4 4.4l-8 8a1.6 1.6 0 0 1-2.2-2.2l7.3-7.3'] },
-  'folder-add': {
-    d: ['M3.5 7.5a2 2 0 0 1 2-2h4l2 2.5h7a2 2 0 0 1 2 2v7.5a2 2 0 0 1-2 2h-13a2 2 0 0 1-2-2Z', 'M12 11.5v5', 'M9.5 14h5'],
-  },
-  list: { d: ['M9 6.5h11', 'M9 12h11', 'M9 17.5h11', dot(4.8, 6.5), dot(4.8, 12), dot(4.8, 17.5)] },
-  bars: { d: ['M4 7h16', 'M4 12h16', 'M4 17h16'] },
-  more: { d: [], fill: [circle(6, 12, 1.6), circle(12, 12, 1.6), circle(18, 12, 1.6)] },
-  search: { d: [circle(10.5, 10.5, 6.5), 'M15.3 15.3 20 20'] },
-  scan: { d: ['M4 8.5V6a2 2 0 0 1 2-2h2.5', 'M15.5 4H18a2 2 0 0 1 2 2v2.5', 'M20 15.5V18a2 2 0 0 1-2 2h-2.5', 'M8.5 20H6a2 2 0 0 1-2-2v-2.5', 'M4 12h16'] },
-  eye: { d: [eyeOutline, circle(12, 12, 3)] },
-  'eye-slash': { d: [eyeOutline, circle(12, 12, 3), 'M4.5 4.5l15 15'] },
-  copy: { d: [roundRect(8.5, 8.5, 11.5, 11.5, 2), 'M15.5 8.5V6a2 2 0 0 0-2-2H6a2 2 0 0 0-2 2v7.5a2 2 0 0 0 2 2h2.5'] },
-  trash: {
-    d: ['M4.5 6.5h15', 'M9.5 6.5V4.6h5v1.9', 'M6.5 6.5l.9 12.1a1.8 1.8 0 0 0 1.8 1.7h5.6a1.8 1.8 0 0 0 1.8-1.7l.9-12.1', 'M10 10.5v6', 'M14 10.5v6'],
-  },
-  download: { d: ['M12 4v11', 'M7.5 10.5 12 15l4.5-4.5', 'M5 19.5h14'] },
-  upload: { d: ['M12 15.5v-11', 'M7.5 9 12 4.5 16.5 9', 'M5 19.5h14'] },
-  calendar: { d: [roundRect(3.5, 5, 17, 15, 2.2), 'M3.5 10h17', 'M8 3v4', 'M16 3v4'] },
-  cart: {
-    d: ['M3.5 4.5h2.2l2 10.1a1.5 1.5 0 0 0 1.5 1.2h7.7a1.5 1.5 0 0 0 1.5-1.2l1.3-6.6H6.4', circle(9.5, 19.5, 1.2), circle(17, 19.5, 1.2)],
-  },
-  wallet: {
-    d: [roundRect(3.5, 6.5, 17, 13, 2.2), 'M6 6.5 15.3 4a1.5 1.5 0 0 1 1.9 1.4v1.1', 'M20.5 10.5h-3.8a2.2 2.2 0 0 0 0 4.4h3.8', dot(16.8, 12.7)],
-  },
 }
 
-/** Every glyph the app can draw, by name. */
-export const GLYPHS: Readonly<Record<string, Glyph>> = Object.freeze(drawings)
+const drawn = shallowRef<Readonly<Record<string, Glyph>>>(FIRST_SCREEN_GLYPHS)
+let loading: Promise<void> | undefined
 
-/** The glyph names the pages ask for (named in their screens, or chosen for the icons they describe). */
-export const PAGE_GLYPHS = Object.freeze([
-  'right', 'left', 'info', 'home', 'videocam', 'gear', 'shop', 'person', 'notification', 'book', 'loop', 'download',
-  'help', 'clear', 'locked', 'auth-filled', 'refreshempty', 'spinner-cycle', 'folder-add',
-  'chatboxes', 'compose', 'image', 'mic', 'cube', 'desktop', 'star', 'link', 'staff', 'personadd', 'cart', 'wallet',
-  'location', 'paperplane', 'checkbox-filled', 'closeempty', 'info-filled',
-  // Icons the screens describe without a name: ticked, verified account, plus, list, pause, sound, arrow.
-  'checkmarkempty', 'auth', 'plusempty', 'list', 'pause', 'sound', 'arrowright',
-] as const)
+/** Fetches the other drawings once; the icons waiting for one redraw when they arrive. */
+export function loadGlyphs(): Promise<void> {
+  loading ??= import('./glyph-drawings').then(
+    (m) => {
+      drawn.value = m.GLYPHS
+    },
+    (error: unknown) => {
+      // A failed fetch is tried again by the next icon that needs a drawing.
+      loading = undefined
+      throw error
+    },
+  )
+  return loading
+}
+
+/** The drawing for a name that glyphName gave; undefined while its chunk is on its way. */
+export function glyphDrawing(name: string): Glyph | undefined {
+  const glyph = drawn.value[name]
+  if (!glyph) loadGlyphs().catch(() => {})
+  return glyph
+}
 
 /** The name actually drawn for `type`: "book" is the reading glyph, unknown names fall back to "info". */
 export function glyphName(type: string | null | undefined): string {
   const name = type ?? ''
-  if (name === 'book') return 'read' in GLYPHS ? 'read' : 'compose'
-  return Object.hasOwn(GLYPHS, name) ? name : 'info'
+  if (name === 'book') return GLYPH_NAMES.has('read') ? 'read' : 'compose'
+  return GLYPH_NAMES.has(name) ? name : 'info'
 }
 
 const PLAIN_NUMBER = /^\s*(?:\d+\.?\d*|\.\d+)\s*$/
@@ -195,3 +81,4 @@ export function glyphSize(size: number | string | null | undefined, fallback = 1
   if (size == null || size.trim() === '') return `${fallback}px`
   return PLAIN_NUMBER.test(size) ? `${Number(size)}px` : size
 }
+

@@ -12,13 +12,13 @@ import type { ProductionFile } from './production-tasks'
 const hex = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex')
 
 /** A host whose download answers with `body`; the Android shell records every call and answers after a tick. */
-function host(body: Uint8Array, options: { status?: number; platform?: 'android' | 'ios' | '' } = {}) {
+function host(body: Uint8Array, options: { status?: number; platform?: 'android' | 'ios' | ''; handOver?: boolean } = {}) {
   const log: string[] = []
   const released: string[] = []
   const received: Uint8Array[] = []
   let inFlight = 0
   const h: ResultFileHost = {
-    download: vi.fn(async () => ({ statusCode: options.status ?? 200, tempFilePath: 'blob:file' })),
+    download: vi.fn(async () => ({ statusCode: options.status ?? 200, tempFilePath: 'blob:file', ...(options.handOver ? { bytes: body } : {}) })),
     readAccessToken: () => 'access-1',
     readObject: vi.fn(async () => body),
     release: (url) => void released.push(url),
@@ -68,6 +68,17 @@ describe('fetchResultFile', () => {
     })
     expect(object.url).toBe('blob:file')
     expect(released).toEqual([])
+  })
+
+  it.each([
+    ['handed over with the URL, and never reads the object back', true, 0],
+    ['read back from the object URL once, when the download did not hand them over', false, 1],
+  ])('checks and saves the bytes %s', async (_case, handOver, reads) => {
+    const body = bytes(70_000)
+    const { h, files, received } = host(body, { handOver })
+    await files.saveResultFile(file(body))
+    expect(h.readObject).toHaveBeenCalledTimes(reads)
+    expect(Buffer.concat(received)).toEqual(Buffer.from(body))
   })
 
   it('accepts a file without sha256 unchecked', async () => {

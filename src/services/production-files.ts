@@ -15,9 +15,10 @@ export const WEB_DOWNLOAD_RELEASE_MS = 30_000
 
 /** The platform effects this module uses; tests hand in fakes. */
 export interface ResultFileHost {
-  download(options: { url: string; header: Record<string, string>; timeout: number }): Promise<{ statusCode: number; tempFilePath: string }>
+  /** The object URL of the body, and the bytes themselves when the download had them in hand. */
+  download(options: { url: string; header: Record<string, string>; timeout: number }): Promise<{ statusCode: number; tempFilePath: string; bytes?: Uint8Array }>
   readAccessToken(): string
-  /** The bytes behind an object URL. */
+  /** The bytes behind an object URL, for a download that did not hand them over. */
   readObject(url: string): Promise<Uint8Array>
   release(url: string): void
   sha256Hex(bytes: Uint8Array): Promise<string>
@@ -73,7 +74,7 @@ export function createResultFiles(host: ResultFileHost) {
       throw new Error(FILE_NOT_DOWNLOADED)
     }
     const url = answer.tempFilePath
-    let read: Promise<Uint8Array> | null = null
+    let read: Promise<Uint8Array> | null = answer.bytes ? Promise.resolve(answer.bytes) : null
     const object: ResultObject = {
       url,
       bytes: () => (read ??= host.readObject(url)),

@@ -12,6 +12,7 @@ import { tokenFor } from '@/services/testing/fake-service'
 
 const link = vi.hoisted(() => ({
   answers: {} as Record<string, unknown>,
+  receive: async (): Promise<string> => 'blob:x',
   status: null as unknown as { state: string; message: string; progress: number; tools: unknown[] },
 }))
 
@@ -21,7 +22,7 @@ vi.mock('@/link', () => {
     LinkStatus: link.status,
     ensureLink: async () => {},
     callWorkstation: async (method: string) => structuredClone(link.answers[method]),
-    receiveFile: async () => 'blob:x',
+    receiveFile: () => link.receive(),
     saveReceivedFile: async () => {},
   }
 })
@@ -86,6 +87,16 @@ describe('the studio screen', () => {
     expect(wrapper.text()).toContain('镜头已完成，点击预览')
     expect(disabled(wrapper, '重做这一镜')).toBe(false)
     expect(disabled(wrapper, '预览本镜')).toBe(false)
+    let finish!: (url: string) => void
+    link.receive = () => new Promise((resolve) => (finish = resolve))
+    await button(wrapper, '预览本镜').trigger('click')
+    link.status.progress = 40
+    await flushPromises()
+    expect(disabled(wrapper, '接收中 40%')).toBe(true)
+    expect(disabled(wrapper, '保存本镜')).toBe(true)
+    finish('blob:take')
+    await flushPromises()
+    expect(wrapper.find('video').attributes('src')).toBe('blob:take')
 
     await button(wrapper, '成片').trigger('click')
     expect(wrapper.text()).toContain('已生成 1 / 2 镜')

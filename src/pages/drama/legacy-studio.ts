@@ -334,6 +334,13 @@ export function createLegacyStudio(deps: StudioDeps) {
       } else if (action === 'generate') {
         state.step = '镜头'
         clearPreview()
+      } else if (action === 'rewrite') {
+        // The tidied instruction is what the member asked for: show it in place of the text they had.
+        const shot = state.project?.shots.find((s) => s.id === body.shot_id)
+        if (shot && shot.id === selectedShot()?.id) {
+          state.instruction = shot.description
+          state.dialogue = shot.dialogue
+        }
       }
       await reload()
     } catch (failure) {

@@ -1,0 +1,84 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { launchBrowser, phoneContext, startService, watchErrors, type Browser } from './harness.ts'
+import type { Route } from 'playwright-core'
+import type { RunningService } from '../../server/listen.ts'
+
+// What the first load fetches when: a page named by the address downloads beside the entry, and a page whose
+// unit is slow to arrive shows the loading state meanwhile.
+
+let service: RunningService
+let browser: Browser
+
+beforeAll(async () => {
+  service = await startService()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await service?.stop()
+})
+
+const links = () =>
+  [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"], link[rel="stylesheet"]')].map((link) => ({
+    rel: link.rel,
+    href: new URL(link.href).pathname,
+  }))
+
+describe('first load', () => {
+  it('starts the downloads of the page named in the address before the entry has run, and only once', async () => {
+    const context = await phoneContext(browser)
+    const page = await context.newPage()
+    const errors = watchErrors(page)
+    // The entry is held back until the preload links are checked.
+    let releaseEntry: (() => void) | undefined
+    const held = new Promise<void>((resolve) => (releaseEntry = resolve))
+    const html = await (await fetch(`${service.url}/velto/`)).text()
+    const entry = /<script type="module"[^>]* src="([^"]+)"/.exec(html)![1]
+    await page.route(`**${entry}`, async (route: Route) => {
+      await held
+      await route.continue()
+    })
+    await page.goto(`${service.url}/velto/#/pages/settings/index?from=test`, { waitUntil: 'commit' })
+    await page.waitForFunction(() => document.querySelector('link[rel="modulepreload"]') !== null)
+    const early = await page.evaluate(links)
+    const preloads = early.filter((link) => link.rel === 'modulepreload').map((link) => link.href)
+    expect(preloads.length).toBeGreaterThan(0)
+    expect(preloads).not.toContain(entry)
+    // The page's own styles come with it (the entry's style link is in the page from the start).
+    expect(early.filter((link) => link.rel === 'stylesheet').length).toBeGreaterThan(1)
+
+    releaseEntry!()
+    await page.locator('.route-host[data-route-path="pages/settings/index"]').getByText('检查更新').first().waitFor()
+    const late = await page.evaluate(links)
+    // The helper that loads the page finds the links there and adds none twice.
+    const hrefs = late.map((link) => `${link.rel} ${link.href}`)
+    expect(hrefs.length).toBe(new Set(hrefs).size)
+    const fetched = await page.evaluate(() => performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname))
+    for (const href of preloads) expect(fetched).toContain(href)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('shows the loading state while a page unit is on its way, then the page', async () => {
+    const context = await phoneContext(browser)
+    const page = await context.newPage()
+    const errors = watchErrors(page)
+    await page.goto(`${service.url}/velto/`)
+    await page.locator('.route-host[data-route-path="pages/home/index"]').waitFor()
+    // From here on every script is held until the loading state has been seen.
+    let release: (() => void) | undefined
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route('**/velto/assets/*.js', async (route: Route) => {
+      await held
+      await route.continue()
+    })
+    await page.getByRole('button', { name: '服务市场' }).click()
+    const host = page.locator('.route-host[data-route-path="pages/market/index"]')
+    await host.getByRole('status').getByText('正在加载').waitFor()
+    release!()
+    await host.locator('.page-loading').waitFor({ state: 'detached' })
+    expect(await host.evaluate((el) => el.childElementCount)).toBeGreaterThan(0)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
