@@ -5,8 +5,23 @@ import { chooseHost, forwardsToWorkbench } from './qova-sw/paths'
 
 declare const self: ServiceWorkerGlobalScope
 
+// Where the host supports it, the app's own files and the service's API skip the worker entirely (no worker start
+// for them); the fetch handler below leaves them alone either way.
+const NETWORK_ONLY = ['/velto/*', '/api/v1/*', '/program/*', '/qova-native/*']
+
+type RoutingInstallEvent = ExtendableEvent & { addRoutes?: (rules: unknown[]) => Promise<void> }
+type PatternConstructor = new (init: { pathname: string }) => unknown
+
 self.addEventListener('install', (event) => {
-  event.waitUntil(self.skipWaiting())
+  const routing = event as RoutingInstallEvent
+  const Pattern = (self as unknown as { URLPattern?: PatternConstructor }).URLPattern
+  const routed =
+    typeof routing.addRoutes === 'function' && Pattern
+      ? routing
+          .addRoutes(NETWORK_ONLY.map((pathname) => ({ condition: { urlPattern: new Pattern({ pathname }) }, source: 'network' })))
+          .catch(() => undefined)
+      : Promise.resolve()
+  event.waitUntil(routed.then(() => self.skipWaiting()))
 })
 
 self.addEventListener('activate', (event) => {

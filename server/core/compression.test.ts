@@ -5,7 +5,6 @@ import zlib from 'node:zlib'
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Hono } from 'hono'
 import { createService } from '../app.ts'
-// @ts-expect-error plain script module without types
 import { precompress } from '../../scripts/precompress.mjs'
 import { chooseEncoding } from './compression.ts'
 

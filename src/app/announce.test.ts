@@ -1,46 +1,51 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest'
-import { defineComponent, h, nextTick } from 'vue'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
-import LiveRegion from './LiveRegion.vue'
 import AppToast from './AppToast.vue'
+import { ANNOUNCEMENT_MS, announce } from './announce'
 import { showToast } from './overlays'
 import { uiOverlay } from './overlay-state'
 
-const Frame = defineComponent(() => () => h('div', [h(AppToast), h(LiveRegion)]))
-
 afterEach(() => {
   uiOverlay.toast = ''
+  vi.useRealTimers()
 })
 
 describe('the live region', () => {
-  it('exists empty from start-up and a toast is written into that same region, again when repeated', async () => {
-    const wrapper = mount(Frame, { attachTo: document.body })
+  it('exists empty from start-up and a toast is written into that same region, as a new box when repeated', async () => {
+    const wrapper = mount(AppToast, { attachTo: document.body })
     const region = wrapper.get('[aria-live="polite"]').element
+    expect(region.getAttribute('role')).toBe('status')
     expect(region.textContent).toBe('')
 
     await showToast({ title: '请输入Orvan账号密码' })
     await nextTick()
     expect(wrapper.get('[aria-live="polite"]').element).toBe(region)
-    expect(region.textContent).toBe('请输入Orvan账号密码')
-    // The visible box is not read a second time.
-    expect(wrapper.get('.app-toast').attributes('aria-hidden')).toBe('true')
+    const box = region.querySelector('.app-toast')
+    expect(box?.textContent).toBe('请输入Orvan账号密码')
 
-    const first = region.firstElementChild
     await showToast({ title: '请输入Orvan账号密码' })
     await nextTick()
     expect(region.textContent).toBe('请输入Orvan账号密码')
-    expect(region.firstElementChild).not.toBe(first)
+    expect(region.querySelector('.app-toast')).not.toBe(box)
     wrapper.unmount()
   })
 
-  it('says nothing for an empty toast', async () => {
-    const wrapper = mount(Frame, { attachTo: document.body })
+  it('speaks other messages there for a while, and nothing for empty text', async () => {
+    vi.useFakeTimers()
+    const wrapper = mount(AppToast, { attachTo: document.body })
     const region = wrapper.get('[aria-live="polite"]').element
-    const before = region.innerHTML
-    await showToast({ title: '   ' })
+    announce('   ')
     await nextTick()
-    expect(region.innerHTML).toBe(before)
+    expect(region.textContent).toBe('')
+    announce('制作中')
+    await nextTick()
+    expect(region.textContent).toBe('制作中')
+    expect(region.querySelector('.app-toast')).toBeNull()
+    vi.advanceTimersByTime(ANNOUNCEMENT_MS)
+    await nextTick()
+    expect(region.textContent).toBe('')
     wrapper.unmount()
   })
 })

@@ -2,7 +2,7 @@
 import { toRaw } from 'vue'
 import { uiOverlay, type ModalChoice, type ModalOptions, type OpenModal } from './overlay-state'
 import { deliverSuccess, handBack, runOperation, type ApiCallbacks } from './api-outcome'
-import { announce } from './announce'
+import { toastShown } from './announce'
 
 export const TOAST_MS = 2200
 
@@ -20,7 +20,7 @@ export function showToast(options: ToastOptions = {}): Promise<Record<string, ne
   return runOperation(options, () => {
     const duration = typeof options.duration === 'number' && Number.isFinite(options.duration) && options.duration >= 0 ? options.duration : TOAST_MS
     uiOverlay.toast = options.title === undefined || options.title === null ? '' : String(options.title)
-    announce(uiOverlay.toast)
+    toastShown()
     clearTimeout(toastTimer)
     toastTimer = setTimeout(() => {
       toastTimer = undefined

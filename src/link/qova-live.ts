@@ -3,6 +3,7 @@ import { callNative, nativePlatform } from '@/app/bridge'
 import { downloadObject } from '@/app/object-files'
 import { callWorkstation } from '.'
 import { RelayChannel, SAVED_URL_KEEP_MS, saveQovaFile, type RelayDeps, type RelayPort } from './qova-relay'
+import { handleSaveMessage } from './qova-save'
 
 const deps: RelayDeps = {
   call: (method, args) => callWorkstation(method, args),
@@ -20,6 +21,6 @@ export function adoptChannel(port: RelayPort): void {
   new RelayChannel(port, deps)
 }
 
-export function save(path: string, name: string): Promise<void> {
-  return saveQovaFile(deps, path, name)
+export function onSaveMessage(event: MessageEvent, win: Window): void {
+  handleSaveMessage(event, win, (path, name) => saveQovaFile(deps, path, name))
 }

@@ -1,14 +1,16 @@
 import { describe, expect, it, vi } from 'vitest'
 
 import { QovaRelay, type LiveRelay } from './qova-startup'
+import { handleSaveMessage } from './qova-save'
 
 const saves: [string, string][] = []
 const adopted: unknown[] = []
 const relay: LiveRelay = {
-  save: async (path, name) => {
-    saves.push([path, name])
-    if (name === 'refused.csv') throw new Error('文件暂时不可下载')
-  },
+  onSaveMessage: (event, win) =>
+    handleSaveMessage(event, win, async (path, name) => {
+      saves.push([path, name])
+      if (name === 'refused.csv') throw new Error('文件暂时不可下载')
+    }),
   adoptChannel: (port) => void adopted.push(port),
 }
 

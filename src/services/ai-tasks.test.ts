@@ -109,6 +109,18 @@ describe('parseTaskId', () => {
     await createTaskDetail(f.host).start({ id: '42' })
     expect(f.log).toEqual(['login /pages/ai/task-detail?id=42'])
   })
+
+  it('a session that ends while polling opens the login page once: coming back without signing in stays put', async () => {
+    const f = fakeHost([task('processing')])
+    const detail = createTaskDetail(f.host)
+    await detail.start({ id: '7' })
+    f.signOut()
+    await vi.advanceTimersByTimeAsync(3000)
+    detail.hidden()
+    detail.shown()
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(f.log).toEqual(['task 7', 'service 2', 'login /pages/ai/task-detail?id=7'])
+  })
 })
 
 describe('isProtectedAsset', () => {

@@ -289,7 +289,9 @@ export function createTaskDetail(host: TaskDetailHost) {
     reloadFiles: () => resolveFiles(),
     shown(): void {
       state.active = true
-      if (state.firstLoadEnded && state.taskId !== 0) void load(false)
+      // Back from the login page without signing in: asking again would send the member straight back to it, and
+      // the back button could never leave the pair.
+      if (state.firstLoadEnded && state.taskId !== 0 && host.isSignedIn()) void load(false)
     },
     hidden(): void {
       state.active = false

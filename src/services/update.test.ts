@@ -286,6 +286,9 @@ describe('installUpdate', () => {
     shell!.progress(String(Number(call.id) + 1), 90, 9, 9)
     expect(UpdateState).toMatchObject({ progress: 40, downloadedBytes: 1_258_291, totalBytes: 3_145_728 })
 
+    // A check meanwhile (the silent one after start-up) leaves the running download alone.
+    expect(await checkForUpdate()).toBeUndefined()
+    expect(shell!.callsOf('request')).toHaveLength(1)
     shell!.respond(call.id, 200, '')
     await done
     expect(UpdateState).toMatchObject({ status: 'installer_opened', progress: 100, downloadedBytes: 3_145_728, message: '校验通过，已打开系统安装程序；请完成安装' })

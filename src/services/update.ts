@@ -200,7 +200,8 @@ function readManifest(data: string): unknown {
 
 /** Checks the manifest through the shell; gives nothing while another check runs, without a shell, or on failure. */
 export async function checkForUpdate(manual = false): Promise<CheckResult | undefined> {
-  if (UpdateState.status === 'checking') return undefined
+  // A check while a package downloads would put the offer back over the running download.
+  if (UpdateState.status === 'checking' || isInProgress(UpdateState.status)) return undefined
   UpdateState.platform = nativePlatform()
   UpdateState.checkedAt = new Date().toISOString()
   if (!UpdateState.platform) {

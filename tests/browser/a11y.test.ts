@@ -173,15 +173,59 @@ function enlargedTextFaults(): string[] {
   return faults
 }
 
+/** Names every text field and list whose outline (or fill) stands out less than 3:1 from what surrounds it. */
+function fieldBoundaryFaults(): string[] {
+  const parse = (text: string): number[] => {
+    const srgb = /color\(srgb ([\d.]+) ([\d.]+) ([\d.]+)(?: \/ ([\d.]+))?\)/.exec(text)
+    if (srgb) return [Number(srgb[1]) * 255, Number(srgb[2]) * 255, Number(srgb[3]) * 255, srgb[4] === undefined ? 1 : Number(srgb[4])]
+    const rgb = /rgba?\(([\d.]+), ([\d.]+), ([\d.]+)(?:, ([\d.]+))?\)/.exec(text)
+    if (rgb) return [Number(rgb[1]), Number(rgb[2]), Number(rgb[3]), rgb[4] === undefined ? 1 : Number(rgb[4])]
+    return [0, 0, 0, 0]
+  }
+  const over = (top: number[], bottom: number[]) => [0, 1, 2].map((i) => top[i] * top[3] + bottom[i] * (1 - top[3])).concat(1)
+  const luminance = (c: number[]) => {
+    const ch = (v: number) => (v / 255 <= 0.04045 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4)
+    return 0.2126 * ch(c[0]) + 0.7152 * ch(c[1]) + 0.0722 * ch(c[2])
+  }
+  const ratio = (a: number[], b: number[]) => {
+    const [x, y] = [luminance(a), luminance(b)].sort((p, q) => q - p)
+    return (x + 0.05) / (y + 0.05)
+  }
+  const behind = (el: Element) => {
+    const layers: number[][] = []
+    for (let up: Element | null = el; up; up = up.parentElement) layers.push(parse(getComputedStyle(up).backgroundColor))
+    return layers.reverse().reduce((base, layer) => over(layer, base), [255, 255, 255, 1])
+  }
+  const faults: string[] = []
+  const fields = document.querySelectorAll<HTMLElement>('.route-host input:not([type="checkbox"]):not([type="radio"]):not([type="file"]):not([type="hidden"]), .route-host textarea, .route-host select')
+  const standsOut = (box: HTMLElement) => {
+    const style = getComputedStyle(box)
+    const around = behind(box.parentElement!)
+    const fill = over(parse(style.backgroundColor), around)
+    const sides = ['top', 'bottom', 'left', 'right'].filter((side) => parseFloat(style.getPropertyValue(`border-${side}-width`)) > 0 && style.getPropertyValue(`border-${side}-style`) !== 'none')
+    const edge = Math.max(0, ...sides.map((side) => ratio(over(parse(style.getPropertyValue(`border-${side}-color`)), fill), around)))
+    return { best: Math.max(edge, ratio(fill, around)), bare: sides.length === 0 && parse(style.backgroundColor)[3] === 0 }
+  }
+  for (const field of fields) {
+    const style = getComputedStyle(field)
+    if (field.getClientRects().length === 0 || style.opacity === '0' || (field as HTMLInputElement).disabled) continue
+    const own = standsOut(field)
+    // A bare field inside a drawn box (a search bar with its glyph) is outlined by that box.
+    const best = own.bare && field.parentElement ? standsOut(field.parentElement).best : own.best
+    if (best < 3) faults.push(`${field.tagName.toLowerCase()}${field.className ? `.${field.className.trim().split(/\s+/)[0]}` : ''} "${field.getAttribute('aria-label') || field.getAttribute('placeholder') || field.id}": its outline stands out ${best.toFixed(2)}:1, needs 3:1`)
+  }
+  return faults
+}
+
 /** Focuses every control of the shown page in turn and names those whose focus changes nothing, or whose ring a card clips. */
-function focusRingFaults(): string[] {
+function focusRingFaults(areas: string): string[] {
   const look = (el: Element) => {
     const style = getComputedStyle(el)
     return [style.outlineStyle, style.outlineWidth, style.outlineColor, style.outlineOffset, style.boxShadow, style.borderColor, style.backgroundColor, style.color].join('|')
   }
   const name = (el: Element) => `${el.tagName.toLowerCase()}${typeof el.className === 'string' && el.className ? `.${el.className.trim().split(/\s+/)[0]}` : ''} "${(el.getAttribute('aria-label') || (el as HTMLElement).innerText || '').trim().replace(/\s+/g, ' ').slice(0, 24)}"`
   const faults: string[] = []
-  const scope = [...document.querySelectorAll('.app-nav, .app-content-scroll .route-host, .app-tabs')]
+  const scope = [...document.querySelectorAll(areas)]
   const controls = scope.flatMap((root) => [...root.querySelectorAll<HTMLElement>('button, a[href], input, textarea, select, summary, [tabindex="0"]')])
   for (const control of controls) {
     if ((control as HTMLButtonElement).disabled || control.getClientRects().length === 0 || control.closest('[inert]')) continue
@@ -189,6 +233,7 @@ function focusRingFaults(): string[] {
     // Radio and check boxes that are drawn by their label show the focus there.
     const shown = control.matches('input[type="radio"], input[type="checkbox"]') ? (control.closest('label') ?? control) : control
     const parts = [shown, ...shown.querySelectorAll('*')]
+    ;(document.activeElement as HTMLElement | null)?.blur()
     const before = parts.map(look)
     control.focus()
     if (document.activeElement !== control) continue
@@ -249,12 +294,13 @@ describe.concurrent('accessibility', () => {
           if (run.focus) {
             // A key press first, so that focus from here on is drawn as keyboard focus.
             await page.keyboard.press('Shift')
-            faults.push(...(await page.evaluate(focusRingFaults)).map((fault) => `${entry.path}: ${fault}`))
+            faults.push(...(await page.evaluate(focusRingFaults, '.app-nav, .app-content-scroll .route-host, .app-tabs')).map((fault) => `${entry.path}: ${fault}`))
           }
+          if (run.signedIn) faults.push(...(await page.evaluate(fieldBoundaryFaults)).map((fault) => `${entry.path}: ${fault}`))
           if (run.enlarged) faults.push(...(await page.evaluate(enlargedTextFaults)).map((fault) => `${entry.path} with doubled text: ${fault}`))
         }
         await context.close()
-        if (faults.length) found.push({ where: run.name, rule: run.focus ? 'focus ring' : 'doubled text', impact: 'serious', help: 'controls that fail it', targets: faults })
+        if (faults.length) found.push({ where: run.name, rule: run.focus ? 'focus ring, field outline' : 'doubled text, field outline', impact: 'serious', help: 'controls that fail it', targets: faults })
         failOn(found)
       })
     }
@@ -267,6 +313,9 @@ describe.concurrent('accessibility', () => {
       await page.getByRole('button', { name: '登录Velto' }).click()
       await page.locator('#login-account-error').waitFor()
       await page.locator('.app-toast').waitFor()
+    // Said once: the first error reaches the live region, and the errors under the fields are not live themselves.
+    expect(await page.locator('[aria-live="polite"]').innerText()).toBe('请输入Orvan生活用户名、账号或手机号')
+    expect(await page.locator('[role="alert"], [aria-live]:not(.app-live)').filter({ hasText: '请输入' }).count()).toBe(0)
       const found = await audit(page, 'pages/auth/login with errors and a toast')
       expect(errors).toEqual([])
       await context.close()
@@ -292,6 +341,9 @@ describe.concurrent('accessibility', () => {
       expect(confirm.color).toBe(confirm.warning)
       expect(confirm.background).toBe('rgba(0, 0, 0, 0)')
       const found = await audit(page, 'pages/account/deletion with its final modal')
+    await page.keyboard.press('Shift')
+    const rings = await page.evaluate(focusRingFaults, '.app-modal__dialog')
+    if (rings.length) found.push({ where: 'the final modal', rule: 'focus ring', impact: 'serious', help: 'controls that fail it', targets: rings })
       expect(errors).toEqual([])
       await context.close()
       failOn(found)
@@ -339,14 +391,17 @@ describe.concurrent('accessibility', () => {
   })
 
   describe.concurrent('doubled text', () => {
-    it('keeps the drama brief in its card', async () => {
+    it('keeps the drama brief in its card, each of its controls with its focus ring', async () => {
       const { context, page, pending } = await openContext(true)
       await openPage(page, pending, 'pages/drama/index')
       await page.getByRole('button', { name: '＋ 新建短剧需求' }).click()
       await page.getByLabel('任务需求').waitFor()
+      await page.keyboard.press('Shift')
+      const rings = [...(await page.evaluate(focusRingFaults, '.app-content-scroll .route-host')), ...(await page.evaluate(fieldBoundaryFaults))]
       const found = await page.evaluate(enlargedTextFaults)
       await context.close()
-      if (found.length) throw new Error(`controls that doubled text breaks:\n${found.join('\n')}`)
+      if (rings.length) found.push(...rings)
+      if (found.length) throw new Error(`controls of the drama brief that doubled text or focus breaks:\n${found.join('\n')}`)
     })
   })
 })

@@ -98,7 +98,7 @@ describe('AI tasks against the local service', () => {
   it('submits an image task on the earlier AI unit, follows it to succeeded, shows the protected pictures, and releases them with the page', async () => {
     const o = await open('/velto/?unit=pages/ai/legacy')
     const { page } = o
-    await page.getByRole('tab', { name: '选择商品主图生成' }).click()
+    await page.getByRole('button', { name: '选择商品主图生成' }).click()
     await page.getByRole('textbox', { name: '任务描述' }).fill('春季新品咖啡礼盒主图，浅色背景')
     await page.getByRole('button', { name: '提交 AI 任务' }).click()
     await page.locator('.route-host[data-route-path="pages/ai/task-detail"]').waitFor()

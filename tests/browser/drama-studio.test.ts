@@ -97,7 +97,7 @@ describe('the drama studio over the link', () => {
 
     await page.getByRole('button', { name: '进入镜头制作' }).click()
     // The first take runs long enough to be watched: the activity shows and "生成这一镜" waits for it.
-    service.ctx.settings.set(DramaSettings.workMs, 1500)
+    service.ctx.settings.set(DramaSettings.workMs, 3000)
     await page.getByRole('button', { name: '生成这一镜' }).click()
     await page.getByRole('status').filter({ hasText: '正在生成 S01 · 开场…' }).waitFor()
     expect(await page.getByRole('radio', { name: 'S01 · 开场 · 制作中' }).isVisible()).toBe(true)

@@ -224,12 +224,10 @@ describe('pull to refresh', () => {
   it('raises the refresh from the top and not from 1 px scrolled', async () => {
     const { page, close } = await openProbe('/pages/rights/index')
     await swipe(page, { x: 200, y: 200 }, { x: 200, y: 291 + 1 })
-    await page.locator('.app-refresh', { hasText: '正在刷新…' }).waitFor()
-    // Said once through the app's live region.
-    expect(await page.locator('[aria-live="polite"]').innerText()).toBe('正在刷新…')
+    await page.getByRole('status').filter({ hasText: '正在刷新…' }).waitFor()
     expect(await page.evaluate(() => window.__probe.events.filter((e) => e.startsWith('refresh')))).toEqual(['refresh pages/rights/index'])
     await page.evaluate(() => (window as unknown as { __appApi: { stopPullDownRefresh(): void } }).__appApi.stopPullDownRefresh())
-    await page.locator('.app-refresh').waitFor({ state: 'detached' })
+    await page.getByText('正在刷新…').waitFor({ state: 'detached' })
 
     await page.locator('.app-content-scroll').evaluate((el) => el.scrollTo(0, 1))
     await page.waitForFunction(() => document.querySelector('.app-content-scroll')!.scrollTop === 1)

@@ -5,7 +5,7 @@ import type { Frame } from 'playwright-core'
 import type { RunningService } from '../../server/listen.ts'
 import { signIn, type SignedIn } from './session.ts'
 import { installAndroidShell, shellLog } from './production-shell.ts'
-import { qovaFrontOf, workstationOf, type QovaLogEntry } from '../../server/areas/workstation/index.ts'
+import { WorkstationSettings, qovaFrontOf, workstationOf, type QovaLogEntry } from '../../server/areas/workstation/index.ts'
 
 // The embedded workbench in Chromium: the drama page opens it in its frame, the real workbench worker takes the
 // frame's requests, the app page relays them over the real WebRTC link to the simulated workstation, whose
@@ -15,7 +15,8 @@ let service: RunningService
 let browser: Browser
 
 beforeAll(async () => {
-  service = await startService()
+  // No newer native build on offer: its prompt would cover the page on the simulated Android shell.
+  service = await startService({ VELTO_RELEASE_AVAILABLE: false })
   browser = await launchBrowser()
 })
 afterAll(async () => {
@@ -241,6 +242,26 @@ describe('the embedded workbench', () => {
     const res = await alone.goto(`${service.url}/qova/index.html`)
     expect(res!.status()).toBe(503)
     expect(await res!.json()).toEqual({ ok: false, msg: '请从Velto短剧制作进入工作台' })
+    await context.close()
+  })
+
+  it('says so when the workstation is offline, registers no worker and shows no frame', async () => {
+    const context = await phoneContext(browser)
+    const page = await context.newPage()
+    const errors = watchErrors(page)
+    await signIn(page, service.url)
+    service.ctx.settings.set(WorkstationSettings.offline, true)
+    try {
+      await page.goto(`${service.url}/velto/#/pages/drama/index`)
+      await page.getByRole('button', { name: '打开工作台' }).click()
+      await page.getByRole('alert').filter({ hasText: '工作站暂未在线' }).waitFor()
+      expect(await page.locator('iframe.qova-frame').count()).toBe(0)
+      expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(0)
+      await page.getByRole('button', { name: '重新连接' }).waitFor()
+    } finally {
+      service.ctx.settings.set(WorkstationSettings.offline, undefined)
+    }
+    expect(errors).toEqual([])
     await context.close()
   })
 })

@@ -64,8 +64,9 @@ const DEMO_ITEMS: (ItemFields & { id: string })[] = [
     id: 'drama',
     name: '短剧制作时长',
     description: '按秒计费的短剧制作时长，可用于短剧工作台的所有制作任务。',
-    cents: 200,
-    ua_discount_cents: 100,
+    // The drama and rights pages quote 0.20元/秒, payable in full with UA.
+    cents: 20,
+    ua_discount_cents: 20,
     unit: '秒',
     category: 'other',
     enabled: true,

@@ -113,14 +113,15 @@ describe('service orders', () => {
   it('gives the UA back on cancel, and a cancelled order can no longer be paid', async () => {
     const { s, call, pay } = await start()
     const before = balancesOf(s.ctx, MEMBER)
-    const seconds = productionQuota(s.ctx, MEMBER).seconds
-    const created = (await call('POST', '/velto/orders', order({ sku: 'drama', quantity: 30 }))).data
+    const apps = productionQuota(s.ctx, MEMBER).apps
+    // Training: UA pays part of it, cash the rest, so the order waits with its UA locked.
+    const created = (await call('POST', '/velto/orders', order({ sku: 'training', quantity: 1 }))).data
     const payPath = new URL(created.qr).pathname
     expect((await pay(created.qr, 'cancel')).text).toContain('该订单已取消')
     expect(balancesOf(s.ctx, MEMBER)).toMatchObject({ ua_available_milli: before.ua_available_milli, ua_reserved_milli: before.ua_reserved_milli })
     expect((await s.app.request(payPath, { method: 'POST', body: new URLSearchParams({ action: 'pay' }) })).status).toBe(410)
     expect((await call('POST', `/velto/orders/${created.id}/refresh`, {})).data.state).toBe('cancelled')
-    expect(productionQuota(s.ctx, MEMBER).seconds).toBe(seconds)
+    expect(productionQuota(s.ctx, MEMBER).apps).toBe(apps)
   })
 
   it('is paid at once when UA covers everything, and registration moves earlier-pool UA into the usable balance', async () => {

@@ -3,7 +3,7 @@ import { Settings } from '../../core/settings.ts'
 import { WorkstationFiles, sha256Hex } from './files.ts'
 import { MethodTable, type WorkstationCall } from './methods.ts'
 import { DRAMA_REFUSAL, DramaSettings, dramaMethods } from './drama-methods.ts'
-import type { DramaProject } from './drama-projects.ts'
+import { fileNameOf, type DramaProject } from './drama-projects.ts'
 import type { SimulatedWorkstation } from './workstation.ts'
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47])
@@ -142,6 +142,11 @@ describe('the workstation\'s drama studio', () => {
     ] as const) {
       await expect(act(id, action, body)).rejects.toThrow(message)
     }
+  })
+
+  it('names files after the project without path separators', () => {
+    expect(fileNameOf('../雨夜/外卖', 'S01')).toBe('__雨夜_外卖-S01')
+    expect(fileNameOf('a:b*c?"d"<e>|\u0000')).toBe('a_b_c__d__e___')
   })
 
   it('keeps each member\'s projects to that member', async () => {

@@ -93,6 +93,12 @@ function objectOf(value: unknown, name: string): Record<string, unknown> {
   return value as Record<string, unknown>
 }
 
+/** A file name made from the member's titles: no path separators or characters a phone's file system refuses. */
+export function fileNameOf(...parts: string[]): string {
+  // eslint-disable-next-line no-control-regex
+  return parts.join('-').replace(/[\u0000-\u001f\u007f/\\:*?"<>|]/g, '_').replace(/^\.+/, '_').slice(0, 120)
+}
+
 export class DramaStudio {
   private readonly members = new Map<string, Map<string, DramaProject>>()
   private readonly timers = new Set<ReturnType<typeof setTimeout>>()
@@ -277,7 +283,7 @@ export class DramaStudio {
       project.assets.forEach((asset, i) => {
         asset.media = this.files.add(memberId, {
           id: `${project.id}-${asset.id}-v${version}`,
-          name: `${project.name}-${asset.name}.png`,
+          name: `${fileNameOf(project.name, asset.name)}.png`,
           mime: 'image/png',
           bytes: referencePicture(asset.category, i),
         })
@@ -285,7 +291,7 @@ export class DramaStudio {
     } else if (kind === 'generate' && shot) {
       shot.media = this.files.add(memberId, {
         id: `${project.id}-${shot.id}-v${version}`,
-        name: `${project.name}-${shot.id}.mp4`,
+        name: `${fileNameOf(project.name, shot.id)}.mp4`,
         mime: 'video/mp4',
         bytes: studioClip(`${project.id} ${shot.id} take ${version}`),
       })
@@ -293,7 +299,7 @@ export class DramaStudio {
     } else if (kind === 'merge') {
       project.film_media = this.files.add(memberId, {
         id: `${project.id}-film-v${version}`,
-        name: `${project.name}.mp4`,
+        name: `${fileNameOf(project.name)}.mp4`,
         mime: 'video/mp4',
         bytes: studioClip(`${project.id} film ${version} ${project.shots.length * SECONDS_PER_SHOT}s`),
       })

@@ -118,6 +118,18 @@ describe('the drama studio page state', () => {
     expect(f.state.busy).toBe(false)
   })
 
+  it('shows the tidied instruction after a rewrite, and keeps the member\'s text otherwise', async () => {
+    const f = await opened()
+    f.studio.selectShot(f.state.project!.shots[1])
+    f.state.instruction = '我写的指令'
+    f.serve(project({ shots: [shot('S01'), shot('S02', { description: '画面：整理后的指令', dialogue: '整理后的台词' })] }))
+    await f.studio.act('save', { shot: { id: 'S02', description: '我写的指令', dialogue: '' } })
+    expect(f.state.instruction).toBe('我写的指令')
+    await f.studio.shotAction('rewrite')
+    expect(f.calls.at(-3)![1]).toEqual({ id: 'p1', action: 'rewrite', body: { shot_id: 'S02' } })
+    expect(f.state).toMatchObject({ instruction: '画面：整理后的指令', dialogue: '整理后的台词' })
+  })
+
   it('keeps an outline being edited through the 6 s reloads, which go on while the page is shown', async () => {
     const f = await opened()
     f.studio.editOutline('我的大纲')

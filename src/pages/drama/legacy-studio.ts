@@ -334,6 +334,13 @@ export function createLegacyStudio(deps: StudioDeps) {
       } else if (action === 'generate') {
         state.step = '镜头'
         clearPreview()
+      } else if (action === 'rewrite') {
+        // The tidied instruction is what the member asked for: show it in place of the text they had.
+        const shot = state.project?.shots.find((s) => s.id === body.shot_id)
+        if (shot && shot.id === selectedShot()?.id) {
+          state.instruction = shot.description
+          state.dialogue = shot.dialogue
+        }
       }
       await reload()
     } catch (failure) {
@@ -425,6 +432,17 @@ export function createLegacyStudio(deps: StudioDeps) {
     closeProject(): void {
       setProject(null)
       clearPreview()
+    },
+
+    /** The session ended: nothing of the former member's workstation stays on screen (its files are released). */
+    forget(): void {
+      setProject(null)
+      clearPreview()
+      state.projects = []
+      state.selectedShotId = ''
+      state.outline = ''
+      state.outlineEdited = false
+      state.error = ''
     },
 
     chooseStep(step: StudioStep): void {
