@@ -3,41 +3,16 @@
 // same file over the same link in the same run; then the time to the first byte of a small workbench page through
 // the worker next to the bare `qova.http.open` round trip. A benchmark: it prints figures and fails only when a run
 // breaks. Set VELTO_SKIP_TEST_BUILD=1 to reuse the last test build (dist-test/, or VELTO_DIST_DIR).
-import crypto from 'node:crypto'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { register } from 'tsx/esm/api'
-import { chromium } from 'playwright-core'
-import { buildAll } from './build.mjs'
-import { ensureChromium } from './chromium.mjs'
+import { workstationBench } from './bench-workstation.mjs'
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-const distDir = process.env.VELTO_DIST_DIR ? path.resolve(process.env.VELTO_DIST_DIR) : path.join(root, 'dist-test')
 const MIB = 1024 * 1024
 const SIZE = 32 * MIB
 const RUNS = Number(process.env.VELTO_BENCH_RUNS ?? 3)
 const SMALL_RUNS = 40
 
-if (!process.env.VELTO_SKIP_TEST_BUILD) {
-  console.log('building the app and the test pages…')
-  await buildAll({ origin: 'self', outDir: distDir, quiet: true, testPages: true })
-}
-
-register()
-const { listen } = await import('../server/listen.ts')
-const { workstationOf } = await import('../server/areas/workstation/index.ts')
-const { issueTokens, DEMO_MEMBERS } = await import('../server/areas/accounts/index.ts')
-const DEMO_MEMBER_ID = DEMO_MEMBERS.member.id
-
-const service = await listen({ settings: { VELTO_DIST_DIR: distDir, VELTO_TEST_PAGES: true } })
-const browser = await chromium.launch({ executablePath: ensureChromium(), headless: true, args: ['--disable-gpu', '--no-first-run'] })
+const bench = await workstationBench({ size: SIZE, runs: RUNS })
+const { service, browser, tokens, bytes, station, refs, memberId: DEMO_MEMBER_ID } = bench
 try {
-  const tokens = await issueTokens(service.ctx, DEMO_MEMBER_ID)
-  const bytes = crypto.randomBytes(SIZE)
-  const station = workstationOf(service.ctx)
-  const refs = Array.from({ length: RUNS }, (_, i) =>
-    station.files.add(DEMO_MEMBER_ID, { id: `bench-${i + 1}`, name: `bench-${i + 1}.bin`, mime: 'application/octet-stream', bytes }),
-  )
   station.files.add(DEMO_MEMBER_ID, { id: 'bench-warm-up', name: 'warm-up.bin', mime: 'application/octet-stream', bytes: bytes.subarray(0, 2 * MIB) })
 
   const page = await (await browser.newContext()).newPage()
@@ -77,6 +52,5 @@ try {
   console.log(`ratio worker / receiveFile: ${(rate(best(fetched)) / rate(best(received))).toFixed(2)} (target ≥ 0.70)`)
   console.log(`small page over ${SMALL_RUNS}: first byte through the worker median ${median(firstBytes).toFixed(1)} ms, bare qova.http.open median ${median(bare).toFixed(1)} ms`)
 } finally {
-  await browser.close()
-  await service.stop()
+  await bench.close()
 }
