@@ -18,7 +18,8 @@ async function open(answer: (call: ServiceCall) => FakeReply) {
   await vi.waitFor(() => {
     expect(wrapper.findAll('.fit-number')).toHaveLength(4)
     expect(wrapper.find('.home-sections').exists()).toBe(true)
-  })
+    // Their first import is transformed on demand, which takes longer than a second on a busy machine.
+  }, { timeout: 10_000 })
   await flushPromises()
   return wrapper
 }
