@@ -76,7 +76,9 @@ export default defineConfig({
   build: {
     outDir: `${process.env.VELTO_DIST_DIR ?? 'dist'}/velto`,
     emptyOutDir: true,
-    target: 'es2020',
+    // Class fields and the other ES2022 syntax run as written in every web view the app supports (Chromium 94+,
+    // Safari 15.4+); lowering them would add helpers to the first load.
+    target: 'es2022',
     chunkSizeWarningLimit: 600,
     // Every browser the app runs in has module preload; the polyfill would only add to the first load.
     modulePreload: { polyfill: false },

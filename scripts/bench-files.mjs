@@ -5,8 +5,10 @@
 // bytes and Base64 of each 32768-byte piece. Also the peak growth of the page's JS heap plus array buffer memory
 // during the app's part, relative to the file size.
 // A benchmark: it prints figures and fails only when a run breaks. Set VELTO_SKIP_TEST_BUILD=1 to reuse the last
-// test build (dist-test/, or VELTO_DIST_DIR); VELTO_BENCH_RUNS sets the number of runs (3).
+// test build (dist-test/, or VELTO_DIST_DIR); VELTO_BENCH_RUNS sets the number of runs (3); VELTO_BENCH_PROFILE names a
+// file for a CPU profile of the last timed save.
 import crypto from 'node:crypto'
+import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { register } from 'tsx/esm/api'
@@ -204,7 +206,13 @@ try {
 
   await saveOnce(1, false) // warm-up
   const saves = []
-  for (let i = 0; i < RUNS; i++) saves.push(await saveOnce(i + 2, false))
+  for (let i = 0; i < RUNS; i++) {
+    // VELTO_BENCH_PROFILE=file: a CPU profile of the last timed save, for the Performance panel or a script.
+    const profile = i === RUNS - 1 && process.env.VELTO_BENCH_PROFILE
+    if (profile) await cdp.send('Profiler.enable').then(() => cdp.send('Profiler.setSamplingInterval', { interval: 100 })).then(() => cdp.send('Profiler.start'))
+    saves.push(await saveOnce(i + 2, false))
+    if (profile) fs.writeFileSync(profile, JSON.stringify((await cdp.send('Profiler.stop')).profile))
+  }
   const measured = await saveOnce(RUNS + 2, true)
 
   // The references, in the same page: the work no save can leave out (parse the shell's answer, decode its

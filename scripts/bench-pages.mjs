@@ -1,9 +1,9 @@
 // The page cache under use: in Chromium at phone size, signed in as the demo member, three rounds over every page
 // of the page table by in-app navigation (a tab page is switched to and left for home again; any other page is
-// pushed and then left with back). After each round the JS heap (after a forced collection), DOM nodes and event
-// listeners are printed; then the median and 95th percentile of a first visit, a push of a page whose code has
-// loaded, and a back to a cached page (or the switch back to the home tab). A step counts until the content area
-// has stopped changing for two frames. All of it runs twice, in a fresh page each time: unthrottled and at 4× CPU.
+// pushed and then left with back). After each round the JS heap (after a forced collection) and the app's own
+// objects in it, DOM nodes and event listeners are printed; then the median and 95th percentile of a first visit, a push of a page whose code has
+// loaded, a back to a cached page, and the switch back to the home tab (a fresh instance, counted apart), with the
+// pages of the slowest backs. A step counts until the content area has stopped changing for two frames. All of it runs twice, in a fresh page each time: unthrottled and at 4× CPU.
 // A benchmark: it prints figures and fails only when a run breaks. VELTO_SKIP_TEST_BUILD=1 reuses the last build
 // (dist-bench/, or VELTO_DIST_DIR).
 import fs from 'node:fs'
@@ -71,6 +71,27 @@ const percentile = (values, p) => {
 }
 const median = (values) => percentile(values, 50)
 
+// The heap also holds what the engine and the inspector keep for themselves: compiled code that grows as functions
+// get hot, the network agent's copies of responses, the performance timeline's entries. The app's own objects are
+// the JS values of a heap snapshot (objects, closures, arrays, strings, numbers, regular expressions, symbols).
+const APP_TYPES = new Set(['object', 'closure', 'array', 'string', 'concatenated string', 'sliced string', 'regexp', 'number', 'bigint', 'symbol'])
+
+async function appObjects(cdp) {
+  let text = ''
+  const collect = (event) => (text += event.chunk)
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', collect)
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false })
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', collect)
+  const { snapshot, nodes } = JSON.parse(text)
+  const fields = snapshot.meta.node_fields
+  const types = snapshot.meta.node_types[0]
+  const type = fields.indexOf('type')
+  const size = fields.indexOf('self_size')
+  let total = 0
+  for (let i = 0; i < nodes.length; i += fields.length) if (APP_TYPES.has(types[nodes[i + type]])) total += nodes[i + size]
+  return total
+}
+
 async function pass(cpuRate) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, isMobile: true, hasTouch: true })
   const page = await context.newPage()
@@ -109,7 +130,8 @@ async function pass(cpuRate) {
 
   const { pages, tabs } = await page.evaluate(() => ({ pages: window.__pages, tabs: window.__tabs }))
   const home = 'pages/home/index'
-  const times = { first: [], push: [], back: [] }
+  const times = { first: [], push: [], back: [], home: [] }
+  const backs = []
   const memory = []
   for (let round = 1; round <= ROUNDS; round++) {
     for (const target of pages) {
@@ -118,32 +140,46 @@ async function pass(cpuRate) {
       const ms = await step(isTab ? 'tab' : 'push', target)
       if (round === 1) times.first.push(ms)
       else if (!isTab) times.push.push(ms)
-      times.back.push(await (isTab ? step('tab', home) : step('back')))
+      // A tab switch makes a fresh instance of the home page (nothing cached): counted apart from the backs.
+      if (isTab) times.home.push(await step('tab', home))
+      else {
+        times.back.push(await step('back'))
+        backs.push({ ms: times.back.at(-1), from: target })
+      }
     }
     await cdp.send('HeapProfiler.collectGarbage')
     await cdp.send('HeapProfiler.collectGarbage')
     const metrics = Object.fromEntries((await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]))
-    memory.push({ heap: metrics.JSHeapUsedSize, nodes: metrics.Nodes, listeners: metrics.JSEventListeners })
+    memory.push({ heap: metrics.JSHeapUsedSize, app: await appObjects(cdp), nodes: metrics.Nodes, listeners: metrics.JSEventListeners })
   }
   await context.close()
-  return { times, memory }
+  return { times, memory, backs }
 }
 
 try {
   for (const rate of [1, 4]) {
-    const { times, memory } = await pass(rate)
+    const { times, memory, backs } = await pass(rate)
     console.log(`\n${rate === 1 ? 'unthrottled' : `${rate}× CPU`}`)
     memory.forEach((m, i) =>
-      console.log(`round ${i + 1}: JS heap ${(m.heap / 1024 / 1024).toFixed(2)} MiB, DOM nodes ${m.nodes}, listeners ${m.listeners}`),
+      console.log(
+        `round ${i + 1}: JS heap ${(m.heap / 1024 / 1024).toFixed(2)} MiB, of it the app's own objects ${(m.app / 1024 / 1024).toFixed(2)} MiB, ` +
+          `DOM nodes ${m.nodes}, listeners ${m.listeners}`,
+      ),
     )
-    console.log(`round 3 heap / round 1 heap: ${(memory[2].heap / memory[0].heap).toFixed(3)} (target at most 1.05)`)
+    console.log(
+      `round 3 / round 1: the app's own objects ${(memory[2].app / memory[0].app).toFixed(3)} (target at most 1.05), ` +
+        `the whole heap ${(memory[2].heap / memory[0].heap).toFixed(3)}`,
+    )
     for (const [label, values] of [
       ['first visit', times.first],
       ['push of a loaded page', times.push],
       ['back to a cached page', times.back],
+      ['switch to the home tab', times.home],
     ]) {
       console.log(`${label.padEnd(24)} median ${median(values).toFixed(1)} ms, p95 ${percentile(values, 95).toFixed(1)} ms (${values.length} steps)`)
     }
+    const slowest = [...backs].sort((a, b) => b.ms - a.ms).slice(0, 5)
+    console.log(`slowest backs: ${slowest.map((b) => `${b.ms.toFixed(0)} ms from ${b.from}`).join(', ')}`)
   }
   console.log('\ntarget: back to a cached page p95 at most 16 ms at 4× CPU')
 } finally {

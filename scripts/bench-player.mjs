@@ -2,7 +2,8 @@
 // through the harness host into an empty store, timed next to what the same page needs merely to Base64-decode
 // and SHA-256 the same bytes; then the start time from the warm store, and the steady-state tick.
 // A benchmark, not a test: it prints figures and fails only when the run itself fails.
-// Usage: node scripts/bench-player.mjs [--mib 32] [--seconds 10] [--rounds 3]
+// Usage: node scripts/bench-player.mjs [--mib 32] [--seconds 10] [--rounds 3]; VELTO_BENCH_PROFILE=file writes a CPU
+// profile of the last cold download.
 import { build } from 'vite'
 import { chromium } from 'playwright-core'
 import { tsImport } from 'tsx/esm/api'
@@ -48,7 +49,22 @@ try {
   const page = await browser.newPage()
   page.on('pageerror', (error) => console.error(`page error: ${error}`))
   await page.goto(`${service.url}/program/bench/bench.html`)
-  const figures = await page.evaluate((options) => window.runBench(options), { room: 'large', namespace: 'bench-screen', seconds, rounds })
+  // VELTO_BENCH_PROFILE=file: a CPU profile of the last cold download, for the Performance panel or a script.
+  const profile = process.env.VELTO_BENCH_PROFILE
+  let profiled = Promise.resolve()
+  if (profile) {
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Profiler.enable')
+    await cdp.send('Profiler.setSamplingInterval', { interval: 100 })
+    profiled = new Promise((resolve) =>
+      cdp.on('Profiler.consoleProfileFinished', (event) => {
+        fs.writeFileSync(profile, JSON.stringify(event.profile))
+        resolve()
+      }),
+    )
+  }
+  const figures = await page.evaluate((options) => window.runBench(options), { room: 'large', namespace: 'bench-screen', seconds, rounds, profile: Boolean(profile) })
+  await profiled
 
   const ms = (value) => `${value.toFixed(1)} ms`
   const ratio = figures.assetsMs / figures.baselineMs
@@ -57,6 +73,12 @@ try {
   console.log(`assets (cold store, through the harness host)  ${ms(figures.assetsMs)}  median of ${rounds}: ${runs(figures.assetsRuns)}`)
   console.log(`Base64-decode + SHA-256 of the same bytes       ${ms(figures.baselineMs)}  median of ${rounds}: ${runs(figures.baselineRuns)}`)
   console.log(`  ratio ${ratio.toFixed(2)}× (target at most 1.5×)`)
+  console.log(`the same, each asset then written to the store    ${ms(figures.writeMs)}  median of ${rounds}: ${runs(figures.writeRuns)}`)
+  console.log(`  ratio ${(figures.assetsMs / figures.writeMs).toFixed(2)}× (target at most 1.2× when the order of steps rules out 1.5× above)`)
+  console.log(`the store writes alone, bytes in hand              ${ms(figures.writeOnlyMs)}  median of ${rounds}: ${runs(figures.writeOnlyRuns)}`)
+  console.log(`  (every asset must be in the store before assets gives its map: with the writes alone at ${(figures.writeOnlyMs / figures.baselineMs).toFixed(2)}× decode + SHA-256,`)
+  console.log('  the 1.5× target above is out of reach whenever that figure nears or passes 1.5×)')
+  console.log(`the host's answers alone (${figures.chunks} chunk requests)    ${ms(figures.hopMs)}  median of ${rounds}: ${runs(figures.hopRuns)}`)
   console.log(`start from the warm store to playing           ${ms(figures.warmStartMs)}  (cache hits ${figures.warmMetrics.cacheHitBytes} bytes, downloaded ${figures.warmMetrics.centerDownloadBytes})`)
   console.log(
     `steady-state tick over ${seconds} s: ${figures.ticks.count} ticks, mean ${figures.ticks.meanMs.toFixed(3)} ms, ` +

@@ -11,7 +11,8 @@ import { addFinishedTask, briefAudio, briefImage, sampleFilm } from '../../serve
 
 // The accessibility audit: axe-core injected into the real app, on every page of the page table signed out and
 // signed in as the demo member, and in the states that put something over or beside a page. Any serious or
-// critical finding fails, and so does a moderate one that is not allowed below with its reason.
+// critical finding fails, and so does a moderate one, unless it is allowed below (a rule, or one element under a
+// rule) with its reason.
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']
@@ -20,6 +21,15 @@ const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']
 const ALLOWED: Record<string, string> = {
   'meta-viewport': 'the app frame asks for user zoom off, as a phone app does; enlarged text comes from the system text size instead',
 }
+
+/** Single elements the audit accepts under a rule, each with why. */
+const ALLOWED_ELEMENTS: { rule: string; target: string; reason: string }[] = [
+  {
+    rule: 'label-content-name-mismatch',
+    target: '.detail__primary',
+    reason: 'the product page names its call to action for assistive technology ("提交同类产品合作报备", "打开案例服务入口") apart from the text it shows, which the service sets',
+  },
+]
 
 let service: RunningService
 let browser: Browser
@@ -42,6 +52,7 @@ interface Finding {
 }
 
 function findings(where: string, results: AxeResults): Finding[] {
+  const accepted = (rule: string, target: string) => ALLOWED_ELEMENTS.some((a) => a.rule === rule && target.includes(a.target))
   return results.violations
     .filter((v: Result) => !(v.id in ALLOWED) && (v.impact === 'serious' || v.impact === 'critical' || v.impact === 'moderate'))
     .map((v: Result) => ({
@@ -49,8 +60,11 @@ function findings(where: string, results: AxeResults): Finding[] {
       rule: v.id,
       impact: v.impact ?? '',
       help: v.help,
-      targets: v.nodes.map((n) => `${n.target.join(' ')}${n.failureSummary ? ` (${n.failureSummary.split('\n').slice(1).join('; ').trim()})` : ''}`),
+      targets: v.nodes
+        .filter((n) => !accepted(v.id, n.target.join(' ')))
+        .map((n) => `${n.target.join(' ')}${n.failureSummary ? ` (${n.failureSummary.split('\n').slice(1).join('; ').trim()})` : ''}`),
     }))
+    .filter((f) => f.targets.length > 0)
 }
 
 function report(found: Finding[]): string {
@@ -385,6 +399,31 @@ describe.concurrent('accessibility', () => {
         found.push(...(await audit(page, `pages/drama/index with file preview ${i + 1}`)))
       }
       expect(errors).toEqual([])
+      await context.close()
+      failOn(found)
+    })
+  })
+
+  // Detail pages need a record: each is opened from its list, as the member opens it.
+  describe.concurrent('detail pages opened from their lists', () => {
+    const DETAILS = [
+      { list: 'pages/products/index', opener: '.library__open', detail: 'pages/product/detail' },
+      { list: 'pages/ai/tasks', opener: '.ai-task__open', detail: 'pages/ai/task-detail' },
+      { list: 'pages/support/index', opener: '.record-card', detail: 'pages/support/detail' },
+      { list: 'pages/reports/index', opener: '.record-card', detail: 'pages/report/detail' },
+    ]
+    it('pass the audit, in both styles', async () => {
+      const { context, page, pending } = await openContext(true)
+      const found: Finding[] = []
+      for (const { list, opener, detail } of DETAILS) {
+        await openPage(page, pending, list)
+        await page.locator(opener).first().click()
+        await page.locator(`.route-host[data-route-path="${detail}"] > *`).first().waitFor()
+        await settle(page, pending)
+        found.push(...(await audit(page, `${detail} opened from ${list}`)))
+        await page.evaluate(() => document.documentElement.setAttribute('data-orvan-theme', 'light'))
+        found.push(...(await audit(page, `${detail} opened from ${list}, light style`)))
+      }
       await context.close()
       failOn(found)
     })

@@ -107,7 +107,11 @@ describe('AI tasks against the local service', () => {
     const posts = o.requests.filter((r) => r === '/api/v1/ai-tasks')
     expect(posts).toHaveLength(1)
 
-    for (let i = 0; i < 40 && (await statusLabel(page).innerText()) !== '已完成'; i++) await nextPoll(o, id)
+    // The provider works in real time, the page's polls in the page's own clock: let the provider finish first,
+    // then one more poll shows the result.
+    const status = () => (service.ctx.db.prepare('SELECT status FROM ai_tasks WHERE id = ?').get(id) as { status: string }).status
+    await expect.poll(status, { timeout: 15_000 }).toBe('succeeded')
+    await nextPoll(o, id)
     await expect.poll(() => statusLabel(page).innerText()).toBe('已完成')
     const pictures = page.locator('.ai-asset__picture img')
     await expect.poll(() => pictures.count()).toBe(2)

@@ -81,6 +81,7 @@ describe('the embedded workbench', () => {
   it('loads its pages through the worker with the page layer, and leaves the app and the service API alone', async () => {
     const { context, page, frame, errors } = await openWorkbench()
     const calls = watchFront()
+    expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('关闭工作台')
     expect(await frame.evaluate(() => document.documentElement.classList.contains('velto-mobile-workbench'))).toBe(true)
     expect(await frame.evaluate(() => [...document.head.children].slice(-2).map((el) => el.outerHTML))).toEqual([
       '<link rel="stylesheet" href="/qova-native/qova-mobile.css">',
@@ -215,6 +216,11 @@ describe('the embedded workbench', () => {
     expect(await frame.locator('#orvan-library-modal').isVisible()).toBe(false)
     // Nothing open in the workbench: the app's own back step runs (the drama tab is the stack's root).
     expect(await back()).toBe(false)
+
+    // The workbench's own bar closes it and hands the focus back to the page.
+    await page.getByRole('button', { name: '关闭工作台' }).click()
+    expect(await page.locator('iframe.qova-frame').count()).toBe(0)
+    expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('打开工作台')
     expect(errors).toEqual([])
     await context.close()
   })

@@ -13,6 +13,8 @@ interface BenchOptions {
   namespace: string
   seconds: number
   rounds: number
+  /** Profile the last cold download (the bench script collects the profile through the console). */
+  profile?: boolean
 }
 
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN
@@ -49,7 +51,7 @@ function hostRequests(host: ServiceProgramHost): HostRequests {
   return requests
 }
 
-async function runBench({ room, namespace, seconds, rounds }: BenchOptions) {
+async function runBench({ room, namespace, seconds, rounds, profile = false }: BenchOptions) {
   const base = `/api/v1/programs/${room}`
   const view = (await (await fetch(base)).json()) as { public_key: string; binding: Record<string, unknown> }
   const host = new ServiceProgramHost({ base })
@@ -58,6 +60,9 @@ async function runBench({ room, namespace, seconds, rounds }: BenchOptions) {
 
   const assetsRuns: number[] = []
   const baselineRuns: number[] = []
+  const writeRuns: number[] = []
+  const hopRuns: number[] = []
+  const writeOnlyRuns: number[] = []
   let assetCount = 0
   let totalBytes = 0
   for (let round = 0; round < rounds; round++) {
@@ -71,9 +76,12 @@ async function runBench({ room, namespace, seconds, rounds }: BenchOptions) {
     await Promise.all(manifest.assets.map((asset) => host.chunkTexts(asset.sha256)))
     assetCount = manifest.assets.length
     totalBytes = whole.reduce((sum, bytes) => sum + bytes.length, 0)
+    const profiled = profile && round === rounds - 1
+    if (profiled) console.profile('assets')
     let started = performance.now()
     await client.assets()
     assetsRuns.push(performance.now() - started)
+    if (profiled) console.profileEnd('assets')
     client.close()
     cache.close()
 
@@ -82,6 +90,36 @@ async function runBench({ room, namespace, seconds, rounds }: BenchOptions) {
     started = performance.now()
     for (const text of texts) await digest(decodeBase64(text))
     baselineRuns.push(performance.now() - started)
+
+    // The same again, each asset then written to an empty store once (the writes run while the next asset is
+    // decoded, as the client's do): the floor when the order of steps puts a store write after every download.
+    await deleteStore()
+    const store = new IndexedAssetCache(namespaceKey)
+    started = performance.now()
+    const writes: Promise<void>[] = []
+    for (const [index, text] of texts.entries()) {
+      const bytes = decodeBase64(text)
+      await digest(bytes)
+      writes.push(store.put(manifest.assets[index].sha256, bytes, Date.now() + 60_000))
+    }
+    await Promise.all(writes)
+    writeRuns.push(performance.now() - started)
+    store.close()
+
+    // The store writes alone, the bytes in hand: the part of the floor that no decoding overlaps.
+    await deleteStore()
+    const only = new IndexedAssetCache(namespaceKey)
+    started = performance.now()
+    await Promise.all(whole.map((bytes, index) => only.put(manifest.assets[index].sha256, bytes, Date.now() + 60_000)))
+    writeOnlyRuns.push(performance.now() - started)
+    only.close()
+
+    // The host's answers alone, one chunk request after the other, as many as the download makes.
+    started = performance.now()
+    for (const asset of manifest.assets) {
+      for (let offset = 0; offset < asset.bytes; offset += 65536) await requests.call('asset', { sha256: asset.sha256, offset })
+    }
+    hopRuns.push(performance.now() - started)
   }
 
   // Warm: a player started from the store.
@@ -135,6 +173,12 @@ async function runBench({ room, namespace, seconds, rounds }: BenchOptions) {
     baselineRuns,
     assetsMs: median(assetsRuns),
     baselineMs: median(baselineRuns),
+    writeRuns,
+    writeMs: median(writeRuns),
+    hopRuns,
+    writeOnlyRuns,
+    writeOnlyMs: median(writeOnlyRuns),
+    hopMs: median(hopRuns),
     warmStartMs,
     warmMetrics,
     ticks: { count: steady.length, meanMs: mean(steady), p99Ms: percentile(steady, 99), maxMs: steady.at(-1) ?? NaN },
