@@ -89,14 +89,14 @@ type Row = (string | number | null)[]
 const LEGACY_PAYMENTS: Record<string, Row[]> = {
   [MEMBER]: [
     ['OV2025111709215538', '短剧分销推广包', 'promotion', '2025-11-17 09:21:55', 'paid_pending_manual', '1288.5'],
-    ['OV2025090312004471', 'UA账户充值', 'ua_recharge', '2025-09-03 12:00:44', 'paid', '2000'],
+    ['OV2025090312004471', '', 'ua_recharge', '2025-09-03 12:00:44', 'paid', '2000'],
     ['OV2025071520113302', '线下沙龙门票 · 杭州站', 'event_ticket', '2025-07-15 20:11:33', 'channel_failed', '99.9'],
     ['OV2025061814320581', 'Orvan生活年度会员', 'membership', '2025-06-18 14:32:05', 'completed', '365'],
     ['OV2025040208175526', '直播设备租赁押金', 'deposit', '2025-04-02 08:17:55', 'canceled', '500'],
   ],
   [ADVISOR]: [
     ['OV2025102216402290', '服务顾问认证费', 'advisor_certification', '2025-10-22 16:40:22', 'completed', '1980'],
-    ['OV2025052911083317', 'UA账户充值', 'ua_recharge', '2025-05-29 11:08:33', 'completed', '8000'],
+    ['OV2025052911083317', '', 'ua_recharge', '2025-05-29 11:08:33', 'completed', '8000'],
   ],
 }
 
