@@ -19,12 +19,12 @@ const MEMBER = DEMO_MEMBERS.member.id
 const ADVISOR = DEMO_MEMBERS.advisor.id
 
 const ENTRIES: DemoEntry[] = [
-  { member: MEMBER, source: '2001', type: 'direct_referral', description: '直推佣金 · 陈思远开通「短剧制作 300 秒」', status: 'settled', cents: 36_000, at: '2026-09-03T10:12:08+08:00' },
-  { member: MEMBER, source: '2002', type: 'direct_referral', description: '直推佣金 · 王梓涵开通「APP开发 标准版」', status: 'settled', cents: 128_000, at: '2026-09-20T15:40:51+08:00' },
-  { member: MEMBER, source: '2004', type: 'indirect_referral', description: '间推佣金 · 黄嘉怡开通「AI直播助手 月度」', status: 'settled', cents: 5_940, at: '2026-10-05T21:03:19+08:00' },
-  { member: MEMBER, source: '2002', type: 'refund_reversal', description: '退款冲正 · 王梓涵「APP开发 标准版」部分退款', status: 'reversed', cents: -25_600, at: '2026-10-12T09:26:44+08:00' },
-  { member: MEMBER, source: '2006', type: 'indirect_referral', description: '间推佣金 · 孙悦宁开通「短剧时长 120 秒」', status: 'settled', cents: 2_880, at: '2026-11-18T18:15:02+08:00' },
-  { member: MEMBER, source: '2003', type: 'direct_referral', description: '直推佣金 · 刘子墨开通「UA登记 1000」', status: 'pending', cents: 12_000, at: '2026-12-02T11:48:36+08:00' },
+  { member: MEMBER, source: '2001', type: 'direct_referral', description: '直推佣金 · 陈思远开通「短剧制作时长 300 秒」', status: 'settled', cents: 36_000, at: '2026-09-03T10:12:08+08:00' },
+  { member: MEMBER, source: '2002', type: 'direct_referral', description: '直推佣金 · 王梓涵开通「APP开发服务包」', status: 'settled', cents: 128_000, at: '2026-09-20T15:40:51+08:00' },
+  { member: MEMBER, source: '2004', type: 'indirect_referral', description: '间推佣金 · 黄嘉怡开通「自动直播工具」', status: 'settled', cents: 5_940, at: '2026-10-05T21:03:19+08:00' },
+  { member: MEMBER, source: '2002', type: 'refund_reversal', description: '退款冲正 · 王梓涵「APP开发服务包」部分退款', status: 'reversed', cents: -25_600, at: '2026-10-12T09:26:44+08:00' },
+  { member: MEMBER, source: '2006', type: 'indirect_referral', description: '间推佣金 · 孙悦宁开通「短剧制作时长 120 秒」', status: 'settled', cents: 2_880, at: '2026-11-18T18:15:02+08:00' },
+  { member: MEMBER, source: '2003', type: 'direct_referral', description: '直推佣金 · 刘子墨开通「权益登记 1000 UA」', status: 'pending', cents: 12_000, at: '2026-12-02T11:48:36+08:00' },
   { member: ADVISOR, source: MEMBER, type: 'direct_referral', description: '顾问佣金 · 林小满开通「短剧制作 60 秒」', status: 'settled', cents: 18_800, at: '2026-08-28T14:22:10+08:00' },
   { member: ADVISOR, source: MEMBER, type: 'direct_referral', description: '顾问佣金 · 林小满开通「UA登记 500」', status: 'settled', cents: 9_500, at: '2026-10-30T16:05:47+08:00' },
 ]

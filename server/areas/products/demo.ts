@@ -72,7 +72,7 @@ const LIBRARY: ProductFields[] = [
     media: [
       { type: 'image', label: '收银界面', url: pic('pos-screen') },
       { type: 'image', label: '杭州湖滨店面', url: pic('pos-store') },
-      { type: 'image', label: 'Shop front 夜景', url: pic('pos-night') },
+      { type: 'image', label: '门店夜景', url: pic('pos-night') },
       { type: 'website', label: '产品介绍页', url: 'https://huidiantong.cn/pos' },
     ],
     external_url: 'https://huidiantong.cn/',
