@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { AppApi } from '@/app/app-api'
 import { SessionStore } from '@/services/session'
 import { fakeService, settle, tokenFor, type FakeReply, type ServiceCall } from '@/services/testing/fake-service'
-import { createAcademyPage, mayDeleteComment, mayManage, type AcademyPost, type AcademyProfile } from './academy'
+import { EXCERPT_LENGTH, createAcademyPage, excerpt, mayDeleteComment, mayManage, type AcademyPost, type AcademyProfile } from './academy'
 
 const MEMBER: AcademyProfile = { id: 1001, role: 'member' }
 const ADMIN: AcademyProfile = { id: 1003, role: 'admin' }
@@ -31,6 +31,16 @@ function academy(list: AcademyPost[], profile: AcademyProfile | 'fail' = MEMBER,
 
 beforeEach(() => SessionStore.storeTokens({ access_token: tokenFor('1001'), refresh_token: 'r1' }))
 afterEach(() => localStorage.clear())
+
+describe('academy row excerpt', () => {
+  it.each([
+    ['a body that fits is shown whole', '门店小程序报价'.padEnd(EXCERPT_LENGTH, '。'), '门店小程序报价'.padEnd(EXCERPT_LENGTH, '。')],
+    ['a longer body is cut and marked', '长'.repeat(EXCERPT_LENGTH + 1), `${'长'.repeat(EXCERPT_LENGTH)}…`],
+    ['a body that is not text shows nothing', null, ''],
+  ])('%s', (_, body, shown) => {
+    expect(excerpt(body)).toBe(shown)
+  })
+})
 
 describe('academy rights', () => {
   // [signed in, profile, post kind, post author, comment author] → [may manage, may delete the comment]

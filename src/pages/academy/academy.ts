@@ -53,8 +53,10 @@ export function openLabel(kind: unknown): string {
   return kind === 'live' ? '进入直播' : kind === 'course' ? '开始学习' : '查看资料'
 }
 
+/** The list row's preview: the body's first characters, with a mark when it goes on. */
 export function excerpt(body: unknown): string {
-  return typeof body === 'string' ? body.slice(0, EXCERPT_LENGTH) : ''
+  if (typeof body !== 'string') return ''
+  return body.length > EXCERPT_LENGTH ? `${body.slice(0, EXCERPT_LENGTH)}…` : body
 }
 
 export function filterPosts(posts: readonly AcademyPost[], filter: AcademyFilter): AcademyPost[] {
