@@ -203,6 +203,8 @@ describe('bridged requests', () => {
     expect(await blobAt(tempFilePath)).toEqual({ type: 'image/png', text: 'ABC' })
     // The decoded bytes come with the URL, so that a caller need not read them back.
     expect(bytes).toEqual(new Uint8Array([65, 66, 67]))
+    // A caller that wants the bytes alone gets no object URL to release.
+    await expect(downloadFile({ url: '/img', objectUrl: false })).resolves.toEqual({ statusCode: 200, tempFilePath: '', bytes: new Uint8Array([65, 66, 67]) })
   })
 
   it('gives a download without a type the generic one', async () => {

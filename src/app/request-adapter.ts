@@ -24,6 +24,12 @@ export interface RequestResult<T = unknown> {
   data: T
 }
 
+export interface DownloadOptions extends RequestOptions<DownloadResult> {
+  /** false: a caller that only works on the bytes needs no object URL; a download that hands the bytes over
+   *  then makes none (tempFilePath ''), sparing a copy of the whole file. */
+  objectUrl?: boolean
+}
+
 export interface DownloadResult {
   statusCode: number
   /** An object URL of the bytes held in memory; the caller releases it. */
@@ -88,7 +94,7 @@ function prepare(options: RequestOptions<unknown>): Prepared {
 }
 
 /** The shell's download answer: JSON text of {base64, mime}. Anything else fails with the decoding failure. */
-export function objectFromBridgeData(data: string): { url: string; bytes: Uint8Array } {
+export function fileFromBridgeData(data: string): { bytes: Uint8Array<ArrayBuffer>; type: string } {
   const record: unknown = JSON.parse(data)
   if (!record || typeof record !== 'object' || typeof (record as { base64?: unknown }).base64 !== 'string') {
     throw new TypeError('download answer is not a record with Base64 text')
@@ -96,10 +102,10 @@ export function objectFromBridgeData(data: string): { url: string; bytes: Uint8A
   const { base64, mime } = record as { base64: string; mime?: unknown }
   const bytes = base64ToBytes(base64)
   const type = typeof mime === 'string' && mime !== '' ? mime : 'application/octet-stream'
-  return { url: URL.createObjectURL(new Blob([bytes], { type })), bytes }
+  return { bytes, type }
 }
 
-async function throughBridge(request: Prepared, download: boolean, timeout: number | undefined): Promise<RequestResult | DownloadResult> {
+async function throughBridge(request: Prepared, download: boolean, timeout: number | undefined, withUrl = true): Promise<RequestResult | DownloadResult> {
   const answer = await callNative(
     download ? 'downloadAsset' : 'request',
     { url: request.url, method: request.method, headers: request.headers, body: request.hasBody ? request.body : '' },
@@ -109,8 +115,8 @@ async function throughBridge(request: Prepared, download: boolean, timeout: numb
     // A refused download is judged by its status alone: its body is the shell's or the service's error text (or
     // nothing), not a file record, and must not turn the refusal into a decoding failure.
     if (answer.statusCode < 200 || answer.statusCode > 299) return { statusCode: answer.statusCode, tempFilePath: '' }
-    const { url, bytes } = objectFromBridgeData(answer.data)
-    return { statusCode: answer.statusCode, tempFilePath: url, bytes }
+    const { bytes, type } = fileFromBridgeData(answer.data)
+    return { statusCode: answer.statusCode, tempFilePath: withUrl ? URL.createObjectURL(new Blob([bytes], { type })) : '', bytes }
   }
   return { statusCode: answer.statusCode, data: jsonOrText(answer.data) }
 }
@@ -133,9 +139,9 @@ async function direct(request: Prepared, download: boolean, timeout: number | un
   }
 }
 
-function transfer(options: RequestOptions<unknown>, download: boolean): Promise<RequestResult | DownloadResult> {
+function transfer(options: RequestOptions<unknown> & { objectUrl?: boolean }, download: boolean): Promise<RequestResult | DownloadResult> {
   const request = prepare(options)
-  return nativePlatform() ? throughBridge(request, download, options.timeout) : direct(request, download, options.timeout)
+  return nativePlatform() ? throughBridge(request, download, options.timeout, options.objectUrl !== false) : direct(request, download, options.timeout)
 }
 
 export function request<T = unknown>(options: RequestOptions<RequestResult<T>>): Promise<RequestResult<T>> {
@@ -144,8 +150,8 @@ export function request<T = unknown>(options: RequestOptions<RequestResult<T>>):
   })
 }
 
-export function downloadFile(options: RequestOptions<DownloadResult>): Promise<DownloadResult> {
-  return runOperation(options ?? ({} as RequestOptions<DownloadResult>), () => transfer(options as RequestOptions<unknown>, true) as Promise<DownloadResult>, {
+export function downloadFile(options: DownloadOptions): Promise<DownloadResult> {
+  return runOperation(options ?? ({} as DownloadOptions), () => transfer(options as RequestOptions<unknown>, true) as Promise<DownloadResult>, {
     completeWithOutcome: false,
   })
 }

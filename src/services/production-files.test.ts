@@ -79,6 +79,16 @@ describe('fetchResultFile', () => {
     await files.saveResultFile(file(body))
     expect(h.readObject).toHaveBeenCalledTimes(reads)
     expect(Buffer.concat(received)).toEqual(Buffer.from(body))
+    // The shell gets pieces, not a URL: none is asked for.
+    expect(h.download).toHaveBeenCalledWith(expect.objectContaining({ objectUrl: false }))
+  })
+
+  it('asks for an object URL where the web view saves the file, and for a preview', async () => {
+    const body = bytes(10)
+    const web = host(body, { platform: 'ios', handOver: true })
+    await web.files.saveResultFile(file(body))
+    await web.files.fetchResultFile(file(body))
+    for (const [options] of vi.mocked(web.h.download).mock.calls) expect(options).not.toHaveProperty('objectUrl')
   })
 
   it('accepts a file without sha256 unchecked', async () => {

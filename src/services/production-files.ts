@@ -15,8 +15,9 @@ export const WEB_DOWNLOAD_RELEASE_MS = 30_000
 
 /** The platform effects this module uses; tests hand in fakes. */
 export interface ResultFileHost {
-  /** The object URL of the body, and the bytes themselves when the download had them in hand. */
-  download(options: { url: string; header: Record<string, string>; timeout: number }): Promise<{ statusCode: number; tempFilePath: string; bytes?: Uint8Array }>
+  /** The object URL of the body, and the bytes themselves when the download had them in hand; with objectUrl
+   *  false, a download that hands the bytes over makes no object URL (tempFilePath ''). */
+  download(options: { url: string; header: Record<string, string>; timeout: number; objectUrl?: boolean }): Promise<{ statusCode: number; tempFilePath: string; bytes?: Uint8Array }>
   readAccessToken(): string
   /** The bytes behind an object URL, for a download that did not hand them over. */
   readObject(url: string): Promise<Uint8Array>
@@ -31,6 +32,7 @@ export interface ResultFileHost {
 
 /** A downloaded, verified file: its object URL (the caller releases it) and its bytes, read once on demand. */
 export interface ResultObject {
+  /** '' when it was fetched for its bytes alone and the download handed them over. */
   url: string
   bytes(): Promise<Uint8Array>
 }
@@ -63,14 +65,19 @@ function keyOf(answer: BridgeResult): string {
 }
 
 export function createResultFiles(host: ResultFileHost) {
-  async function fetchResultFile(file: ProductionFile): Promise<ResultObject> {
+  const release = (url: string) => {
+    if (url) host.release(url)
+  }
+
+  async function fetchResultFile(file: ProductionFile, use: { bytesOnly?: boolean } = {}): Promise<ResultObject> {
     const answer = await host.download({
       url: fileUrl(file),
       header: { Authorization: `Bearer ${host.readAccessToken()}` },
       timeout: FILE_DOWNLOAD_TIMEOUT_MS,
+      ...(use.bytesOnly ? { objectUrl: false } : {}),
     })
     if (answer.statusCode !== 200) {
-      if (answer.tempFilePath) host.release(answer.tempFilePath)
+      release(answer.tempFilePath)
       throw new Error(FILE_NOT_DOWNLOADED)
     }
     const url = answer.tempFilePath
@@ -84,7 +91,7 @@ export function createResultFiles(host: ResultFileHost) {
         const actual = await host.sha256Hex(await object.bytes())
         if (actual !== file.sha256.toLowerCase()) throw new Error(FILE_INCOMPLETE)
       } catch (failure) {
-        host.release(url)
+        release(url)
         throw failure
       }
     }
@@ -92,9 +99,11 @@ export function createResultFiles(host: ResultFileHost) {
   }
 
   async function saveResultFile(file: ProductionFile, name: string = file.name): Promise<void> {
-    const object = await fetchResultFile(file)
+    // The Android shell is handed the bytes in pieces: no object URL is made for them.
+    const android = host.platform() === 'android'
+    const object = await fetchResultFile(file, { bytesOnly: android })
     try {
-      if (host.platform() === 'android') {
+      if (android) {
         const key = keyOf(await host.callNative('fileStart', { name, mime: file.mime }))
         const bytes = await object.bytes()
         // One piece at a time, each acknowledged: the shell appends in order. The next piece is encoded while the
@@ -108,13 +117,13 @@ export function createResultFiles(host: ResultFileHost) {
           await sent
         }
         await host.callNative('fileFinish', { key }, FILE_FINISH_TIMEOUT_MS)
-        host.release(object.url)
+        release(object.url)
       } else {
         host.webDownload(object.url, name)
         setTimeout(() => host.release(object.url), WEB_DOWNLOAD_RELEASE_MS)
       }
     } catch (failure) {
-      host.release(object.url)
+      release(object.url)
       throw failure
     }
   }
