@@ -1,4 +1,4 @@
-import { defineAsyncComponent, type App, type Component } from 'vue'
+import { defineAsyncComponent, h, type App, type Component } from 'vue'
 import AppIcon from '../AppIcon.vue'
 import AppView from './AppView.vue'
 import AppText from './AppText.vue'
@@ -8,7 +8,12 @@ import AppScroll from './AppScroll.vue'
 
 // The interactive components are loaded with the first page that draws one: the first screen needs only the
 // containers and glyphs, and the frame's own bundle stays small.
-const AppInput = defineAsyncComponent(() => import('./AppInput.vue'))
+// Until its unit arrives, a field keeps the height it will have (the field styles come with the unit too).
+const FieldPlaceholder: Component = {
+  name: 'AppFieldPlaceholder',
+  render: () => h('span', { 'aria-hidden': 'true', style: 'display:block;width:100%;min-height:max(44px, calc(88 * var(--rpx)))' }),
+}
+const AppInput = defineAsyncComponent({ loader: () => import('./AppInput.vue'), loadingComponent: FieldPlaceholder, delay: 0 })
 const AppTextarea = defineAsyncComponent(() => import('./AppTextarea.vue'))
 const AppSwitch = defineAsyncComponent(() => import('./AppSwitch.vue'))
 const AppPicker = defineAsyncComponent(() => import('./AppPicker.vue'))

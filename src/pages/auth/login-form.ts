@@ -22,6 +22,8 @@ export interface LoginState {
   busy: boolean
   passwordVisible: boolean
   registrationOpen: boolean
+  /** The service has answered (or failed to answer) whether registration is open. */
+  registrationKnown: boolean
   returnTarget: string
   form: { account: string; password: string; referral_code: string }
   errors: { account: string; password: string }
@@ -78,6 +80,7 @@ export function createLoginPage() {
     busy: false,
     passwordVisible: false,
     registrationOpen: false,
+    registrationKnown: false,
     returnTarget: HOME_TARGET,
     form: { account: '', password: '', referral_code: '' },
     errors: { account: '', password: '' },
@@ -101,6 +104,8 @@ export function createLoginPage() {
       if (open && askedMode === 'register' && !state.busy && state.mode !== 'register') enterMode('register')
     } catch {
       // Registration simply stays closed.
+    } finally {
+      state.registrationKnown = true
     }
   }
 

@@ -37,6 +37,19 @@ describe('login page', () => {
     opened.wrapper.unmount()
   })
 
+  it.each([
+    ['closed', [200, { password_registration: false }], true],
+    ['open', [200, { password_registration: true }], false],
+    ['unanswered', 'network', true],
+  ] as const)('shows the closed notice only once the service has answered (%s)', async (_, reply, notice) => {
+    fakeService((call) => (call.path === '/auth/capabilities' ? (reply as never) : undefined))
+    const wrapper = mount(LoginPage, { global: { components: { AppIcon, AppInput } } })
+    expect(wrapper.find('.login__closed').exists()).toBe(false)
+    await flushPromises()
+    expect(wrapper.find('.login__closed').exists()).toBe(notice)
+    wrapper.unmount()
+  })
+
   it('marks empty fields as erroneous under the field, and typing clears the mark', async () => {
     const { wrapper, field } = await open(false)
     await wrapper.get('button.login__submit').trigger('click')

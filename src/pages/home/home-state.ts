@@ -71,6 +71,8 @@ export function createHome(sources: HomeSources = defaultSources) {
     academy: [] as AcademyEntry[],
     catalog: [] as CatalogEntry[],
     error: '',
+    // Which sources have answered (or failed) once: until then the page keeps their space with placeholders.
+    settled: { offer: false, catalog: false },
   })
 
   // One source's outcome: its value on success; on failure its reset (when it has one) and the error line.
@@ -83,11 +85,13 @@ export function createHome(sources: HomeSources = defaultSources) {
   async function load(): Promise<void> {
     state.error = ''
     await Promise.all([
-      settle(sources.offer(), (offer) => (state.offer = offer ?? null), () => (state.offer = null)),
+      settle(sources.offer(), (offer) => (state.offer = offer ?? null), () => (state.offer = null)).finally(() => (state.settled.offer = true)),
       settle(sources.pool(), (pool) => (state.pool = isRecord(pool) ? pool : null), () => (state.pool = null)),
       // A failed academy load keeps the list it had.
       settle(sources.academy(), (list) => (state.academy = records(list).filter((e) => typeof e.id === 'string' || typeof e.id === 'number') as unknown as AcademyEntry[])),
-      settle(sources.catalog(), (list) => (state.catalog = records(list).filter((e) => typeof e.id === 'string') as CatalogEntry[]), () => (state.catalog = [])),
+      settle(sources.catalog(), (list) => (state.catalog = records(list).filter((e) => typeof e.id === 'string') as CatalogEntry[]), () => (state.catalog = [])).finally(
+        () => (state.settled.catalog = true),
+      ),
       settle(sources.snapshot(), () => undefined),
     ])
     await AppApi.stopPullDownRefresh().catch(() => {})

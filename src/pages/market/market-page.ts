@@ -38,6 +38,8 @@ export function createMarket() {
     search: '',
     chip: '全部',
     offer: null as ProductRecord | null,
+    /** The partner offer has been asked for once; until then the page keeps the card's space. */
+    offerSettled: false,
     form: blankForm(),
   })
 
@@ -71,11 +73,17 @@ export function createMarket() {
       state.manage = false
       state.editorOpen = false
     }
-    await loadList()
+    // Both at once, so the list and the card above it land together.
+    await Promise.all([loadList(), loadOffer()])
+  }
+
+  async function loadOffer(): Promise<void> {
     try {
       state.offer = await findPartnerOffer()
     } catch {
       state.offer = null
+    } finally {
+      state.offerSettled = true
     }
   }
 

@@ -14,6 +14,23 @@ afterEach(() => {
 })
 
 describe('market page', () => {
+  it('keeps the partner card and the list in hidden copies until they answer', async () => {
+    fakeService((call) => (call.path === '/velto/catalog' ? [200, []] : call.path.startsWith('/products') ? [200, []] : undefined))
+    const wrapper = mount(MarketPage, { global: { components: { AppIcon } } })
+    const placeholders = () => wrapper.findAll('.market__placeholder')
+    expect(placeholders().map((p) => [p.attributes('aria-hidden'), p.attributes('inert')])).toEqual([
+      ['true', ''],
+      ['true', ''],
+    ])
+    expect(wrapper.findAll('.market__placeholder .market__card')).toHaveLength(3)
+    expect(wrapper.find('[role="status"]').text()).toBe('正在读取服务…')
+    await flushPromises()
+    expect(placeholders()).toHaveLength(0)
+    expect(wrapper.find('.partner-card').exists()).toBe(false)
+    expect(wrapper.text()).toContain('没有符合条件的服务')
+    wrapper.unmount()
+  })
+
   it('makes one bridge call for two quick taps on the partner card', async () => {
     shell = installFakeAndroid()
     vi.spyOn(AppApi, 'navigateTo').mockResolvedValue({})

@@ -1,0 +1,50 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { AppApi } from '@/app/app-api'
+import AppIcon from '@/components/AppIcon.vue'
+import { createHome, type HomeSources } from '@/pages/home/home-state'
+import HomeSections from './HomeSections.vue'
+
+function deferred<T>() {
+  let resolve!: (value: T) => void
+  let reject!: (failure: unknown) => void
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)))
+  return { promise, resolve, reject }
+}
+
+describe('home sections while their sources load', () => {
+  it('hold the offer, partner card and service rows with hidden copies, and drop each as its source answers', async () => {
+    vi.spyOn(AppApi, 'stopPullDownRefresh').mockResolvedValue({})
+    const offer = deferred<never>()
+    const catalog = deferred<unknown>()
+    const sources: HomeSources = {
+      offer: () => offer.promise,
+      catalog: () => catalog.promise,
+      pool: () => Promise.resolve(null),
+      academy: () => Promise.resolve([]),
+      snapshot: () => Promise.resolve(null),
+    }
+    const home = createHome(sources)
+    void home.load()
+    const wrapper = mount(HomeSections, { props: { home }, global: { components: { AppIcon } } })
+    const placeholders = () => wrapper.findAll('.home__placeholder')
+    expect(placeholders().map((p) => [p.attributes('aria-hidden'), p.attributes('inert'), p.element.firstElementChild?.className])).toEqual([
+      ['true', '', 'home__offer'],
+      ['true', '', 'partner-card'],
+      ['true', '', 'home__panel home__services'],
+    ])
+
+    // A failed partner source settles too; an answered catalogue without the app entry shows no offer.
+    offer.reject(new Error('down'))
+    await flushPromises()
+    expect(placeholders()).toHaveLength(2)
+    expect(wrapper.find('.partner-card').exists()).toBe(false)
+    catalog.resolve([{ id: 'live', cents: 9900 }])
+    await flushPromises()
+    expect(placeholders()).toHaveLength(0)
+    expect(wrapper.find('.home__offer').exists()).toBe(false)
+    expect(wrapper.findAll('.home__services .home__service-name').map((n) => n.text())).toEqual(['自动直播工具'])
+    wrapper.unmount()
+  })
+})
