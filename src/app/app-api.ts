@@ -8,7 +8,8 @@ import { runOperation, type ApiCallbacks } from './api-outcome'
 import { request, downloadFile } from './request-adapter'
 import { getStorageSync, removeStorageSync, setStorageSync } from './storage'
 import { previewImage, showModal, showToast } from './overlays'
-import { openFile, openURL, setClipboardData, share } from './external'
+import { afterStartup } from './deferred-startup'
+import type { ClipboardOptions, OpenOptions, ShareOptions } from './external'
 import { createInnerAudioContext } from './audio-player'
 
 export type { ApiCallbacks, ApiFailure } from './api-outcome'
@@ -19,6 +20,15 @@ export type { OpenOptions, ClipboardOptions, ShareOptions } from './external'
 export type { InnerAudioContext } from './audio-player'
 
 type Done = Record<string, never>
+
+// Links, the clipboard and the share sheet are no part of the first screen: their unit is fetched once start-up is
+// done, so a tap later does not wait for it (and one before that waits only for this small file).
+const external = () => import('./external')
+afterStartup(() => external().then(() => undefined))
+const openURL = (target: string | OpenOptions): Promise<Done> => external().then((m) => m.openURL(target))
+const openFile = (target: string | OpenOptions): Promise<Done> => external().then((m) => m.openFile(target))
+const setClipboardData = (options: ClipboardOptions): Promise<Done> => external().then((m) => m.setClipboardData(options))
+const share = (options: ShareOptions): Promise<Done> => external().then((m) => m.share(options))
 
 export interface NavigateOptions extends ApiCallbacks<Done> {
   url: string

@@ -47,6 +47,7 @@ export interface DialogFocusOptions<T> {
 
 export function useDialogFocus<T>(options: DialogFocusOptions<T>): { onKeydown: (event: KeyboardEvent) => void } {
   let opener: HTMLElement | null = null
+  // Immediate: a dialog whose unit mounts while it is already open still takes the focus.
   watch(options.shown, (now, before) => {
     if (now && !before) opener = document.activeElement instanceof HTMLElement ? document.activeElement : null
     if (now) {
@@ -59,7 +60,7 @@ export function useDialogFocus<T>(options: DialogFocusOptions<T>): { onKeydown: 
         target?.focus({ preventScroll: true })
       })
     }
-  })
+  }, { immediate: true })
   onBeforeUnmount(() => (opener = null))
   return {
     onKeydown(event: KeyboardEvent) {

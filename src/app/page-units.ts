@@ -1,12 +1,14 @@
 import { defineAsyncComponent, h, type Component } from 'vue'
 import HomePage from '@/pages/home/index.vue'
-import LoadState from '@/components/LoadState.vue'
+import StatePanel from '@/components/StatePanel.vue'
 
 // The home page ships with the app's own unit; every other page is a lazy chunk loaded on its first visit.
 const lazyUnits = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/home/index.vue'])
 
 const LOADING_DELAY_MS = 16
-const PageLoading: Component = () => h(LoadState, { loading: true, class: 'page-loading' })
+// The loading panel as LoadState draws it, without LoadState's other states in the first load.
+const PageLoading: Component = () =>
+  h(StatePanel, { role: 'status', title: '正在加载', description: '请稍候…', icon: 'spinner-cycle', class: 'page-loading' })
 
 const resolved = new Map<string, Component>([['pages/home/index', HomePage]])
 
