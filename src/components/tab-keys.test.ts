@@ -18,10 +18,16 @@ describe('tab list keys', () => {
   })
 
   it('moves focus between the tabs of the list and leaves other keys to the tab', () => {
-    document.body.innerHTML = '<div role="tablist"><button role="tab">登录</button><button role="tab">注册</button></div>'
-    const list = document.querySelector<HTMLElement>('[role="tablist"]')!
+    const list = document.createElement('div')
+    list.setAttribute('role', 'tablist')
+    const [login, register] = ['登录', '注册'].map((name) => {
+      const tab = document.createElement('button')
+      tab.setAttribute('role', 'tab')
+      tab.textContent = name
+      return list.appendChild(tab)
+    })
+    document.body.append(list)
     list.addEventListener('keydown', onTabListKey)
-    const [login, register] = document.querySelectorAll<HTMLElement>('[role="tab"]')
     login.focus()
     const press = (key: string) => {
       const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true })
@@ -34,6 +40,6 @@ describe('tab list keys', () => {
     expect(document.activeElement).toBe(login)
     expect(press('Enter')).toBe(false)
     expect(document.activeElement).toBe(login)
-    document.body.innerHTML = ''
+    list.remove()
   })
 })
