@@ -76,3 +76,24 @@ export function createRecordLoad<T>(fetch: (id: string) => Promise<T>) {
   }
   return { state, load }
 }
+
+/**
+ * A move to another page a moment after a success toast. The page cancels it when it is left first, so that the
+ * move never replaces whatever page is shown by then.
+ */
+export function createLaterMove() {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  return {
+    schedule(delayMs: number, move: () => Promise<unknown>): void {
+      clearTimeout(timer)
+      timer = setTimeout(() => {
+        timer = undefined
+        move().catch(() => {})
+      }, delayMs)
+    },
+    cancel(): void {
+      clearTimeout(timer)
+      timer = undefined
+    },
+  }
+}

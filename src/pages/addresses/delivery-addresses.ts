@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import { AppApi } from '@/app/app-api'
 import { ServiceClient, ServiceError, describeError } from '@/services/service-client'
 import { requireLogin } from '@/services/session'
-import { listOf, noErrors, shorterThan, validateInto, type FieldRule } from '@/services/member-records'
+import { createLaterMove, listOf, noErrors, shorterThan, type FieldRule, validateInto } from '@/services/member-records'
 
 export interface DeliveryAddress {
   id: number
@@ -110,7 +110,7 @@ export function createAddressForm() {
     errors: noErrors(ADDRESS_FIELDS),
     inFlight: false,
   })
-  let backTimer: ReturnType<typeof setTimeout> | undefined
+  const later = createLaterMove()
   const returnPath = () => (state.id ? `${ADDRESS_FORM_PAGE}?id=${state.id}` : ADDRESS_FORM_PAGE)
 
   return {
@@ -147,10 +147,7 @@ export function createAddressForm() {
         if (state.id) await ServiceClient.patch(`/addresses/${encodeURIComponent(state.id)}`, body)
         else await ServiceClient.post('/addresses', body)
         AppApi.showToast({ title: '地址已保存', icon: 'success' }).catch(() => {})
-        backTimer = setTimeout(() => {
-          backTimer = undefined
-          AppApi.navigateBack({}).catch(() => {})
-        }, BACK_DELAY_MS)
+        later.schedule(BACK_DELAY_MS, () => AppApi.navigateBack({}))
       } catch (failure) {
         await AppApi.showModal({ title: '保存失败', content: describeError(failure), showCancel: false }).catch(() => {})
       } finally {
@@ -159,8 +156,7 @@ export function createAddressForm() {
     },
 
     dispose(): void {
-      clearTimeout(backTimer)
-      backTimer = undefined
+      later.cancel()
     },
   }
 }

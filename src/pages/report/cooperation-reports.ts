@@ -4,7 +4,7 @@ import { reactive } from 'vue'
 import { AppApi } from '@/app/app-api'
 import { ServiceClient, describeError } from '@/services/service-client'
 import { SessionStore, requireLogin } from '@/services/session'
-import { createRecordLoad, listOf, noErrors, shorterThan, validateInto, type FieldRule } from '@/services/member-records'
+import { createLaterMove, createRecordLoad, listOf, noErrors, shorterThan, type FieldRule, validateInto } from '@/services/member-records'
 
 export interface ReportTimelineEntry {
   id: number | string
@@ -147,7 +147,7 @@ export function createReportForm() {
     draftHint: '',
     inFlight: false,
   })
-  let leaveTimer: ReturnType<typeof setTimeout> | undefined
+  const later = createLaterMove()
 
   return {
     state,
@@ -195,10 +195,7 @@ export function createReportForm() {
         AppApi.removeStorageSync(REPORT_DRAFT_KEY)
         AppApi.showToast({ title: '报备已提交', icon: 'success' }).catch(() => {})
         const url = `${REPORT_DETAIL_PAGE}?id=${encodeURIComponent(String(report?.id ?? ''))}`
-        leaveTimer = setTimeout(() => {
-          leaveTimer = undefined
-          AppApi.redirectTo({ url }).catch(() => {})
-        }, LEAVE_DELAY_MS)
+        later.schedule(LEAVE_DELAY_MS, () => AppApi.redirectTo({ url }))
       } catch (failure) {
         await AppApi.showModal({ title: '提交失败', content: describeError(failure), showCancel: false }).catch(() => {})
       } finally {
@@ -208,8 +205,7 @@ export function createReportForm() {
 
     /** The page is leaving: a pending move to the detail must not replace whatever page is shown by then. */
     dispose(): void {
-      clearTimeout(leaveTimer)
-      leaveTimer = undefined
+      later.cancel()
     },
   }
 }

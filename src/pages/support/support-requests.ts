@@ -4,7 +4,7 @@ import { AppApi } from '@/app/app-api'
 import { SupportCategoryLabels, lookupLabel, makeOperationKey } from '@/services/domain'
 import { ServiceClient, describeError } from '@/services/service-client'
 import { requireLogin } from '@/services/session'
-import { createRecordLoad, listOf, noErrors, outside, validateInto, type FieldRule } from '@/services/member-records'
+import { createLaterMove, createRecordLoad, listOf, noErrors, outside, type FieldRule, validateInto } from '@/services/member-records'
 
 export interface SupportRequest {
   id: number
@@ -102,7 +102,7 @@ export function createSupportForm() {
     errors: noErrors<SupportField>(['subject', 'content']),
     inFlight: false,
   })
-  let leaveTimer: ReturnType<typeof setTimeout> | undefined
+  const later = createLaterMove()
 
   return {
     state,
@@ -132,10 +132,7 @@ export function createSupportForm() {
         const ticket = await ServiceClient.post<Partial<SupportRequest>>('/support-requests', body, { 'Idempotency-Key': key })
         AppApi.showToast({ title: '反馈已提交', icon: 'success' }).catch(() => {})
         const url = `${SUPPORT_DETAIL_PAGE}?id=${encodeURIComponent(String(ticket?.id ?? ''))}`
-        leaveTimer = setTimeout(() => {
-          leaveTimer = undefined
-          AppApi.redirectTo({ url }).catch(() => {})
-        }, LEAVE_DELAY_MS)
+        later.schedule(LEAVE_DELAY_MS, () => AppApi.redirectTo({ url }))
       } catch (failure) {
         await AppApi.showModal({ title: '提交失败', content: describeError(failure), showCancel: false }).catch(() => {})
       } finally {
@@ -144,8 +141,7 @@ export function createSupportForm() {
     },
 
     dispose(): void {
-      clearTimeout(leaveTimer)
-      leaveTimer = undefined
+      later.cancel()
     },
   }
 }
