@@ -116,32 +116,44 @@ async function pass(cpuRate) {
         let last = performance.now()
         const observer = new MutationObserver(() => (last = performance.now()))
         observer.observe(content, { subtree: true, childList: true, characterData: true, attributes: true })
-        // Each frame: when its callbacks begin, and when the task after its drawing runs.
-        const frame = () =>
-          new Promise((done) =>
-            requestAnimationFrame((at) => {
-              const begun = performance.now()
-              setTimeout(() => done({ begun, drawn: performance.now(), at }), 0)
-            }),
-          )
         const start = performance.now()
         // Runs once the task that starts the step, and what it queued as microtasks, has finished.
         const channel = new MessageChannel()
-        const taskDone = new Promise((done) => (channel.port1.onmessage = () => done(performance.now())))
+        let taskEnd = start
+        channel.port1.onmessage = () => (taskEnd = performance.now())
         channel.port2.postMessage(0)
+        // Each frame: when its callbacks begin, and when the task after its drawing runs. The frame callback is
+        // asked for before the step starts (and again first thing in each frame), so it runs ahead of the app's
+        // own callbacks, and its probe ahead of work the app puts off until after the frame.
+        const frames = []
+        let navigated = false
+        let quiet = 0
+        let seen = last
+        let running = true
+        const settled = new Promise((done) => {
+          const next = () =>
+            requestAnimationFrame(() => {
+              if (!running) return
+              const begun = performance.now()
+              next()
+              setTimeout(() => {
+                frames.push({ begun, drawn: performance.now() })
+                // Settled: two frames in a row without a change in the app, or 5 s at most.
+                quiet = navigated && last === seen ? quiet + 1 : 0
+                seen = last
+                if (quiet >= 2 || performance.now() - start > 5000) {
+                  running = false
+                  done()
+                }
+              }, 0)
+            })
+          next()
+        })
         if (kind === 'tab') await api.switchTab({ url: `/${target}` })
         else if (kind === 'push') await api.navigateTo({ url: `/${target}` })
         else await api.navigateBack({})
-        const frames = []
-        let taskEnd = start
-        void taskDone.then((at) => (taskEnd = at))
-        // Settled: two frames in a row without a change in the app, or 5 s at most.
-        let quiet = 0
-        while (quiet < 2 && performance.now() - start < 5000) {
-          const before = last
-          frames.push(await frame())
-          quiet = last === before ? quiet + 1 : 0
-        }
+        navigated = true
+        await settled
         observer.disconnect()
         channel.port1.close()
         const workEnd = Math.max(last, taskEnd)

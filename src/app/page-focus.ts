@@ -9,9 +9,9 @@ export function pageName(path: string): string {
   return pageTitle(path)
 }
 
-/** The shown page's host element; cached instances are outside the document. */
+/** The shown page's host element; the pages under it are hidden, those that left the stack outside the document. */
 export function currentPageHost(): HTMLElement | null {
-  return document.querySelector<HTMLElement>('.app-content-scroll .route-host')
+  return document.querySelector<HTMLElement>('.app-content-scroll .route-host:not(.route-host--covered)')
 }
 
 /** Focuses the control that opened the page left when it is still there and usable, else the page itself. */

@@ -107,7 +107,9 @@ async function openPage(page: Page, pending: () => number, path: string): Promis
   if (!(await page.locator(`.route-host[data-route-path="${path}"]`).count())) await page.reload()
   // Signed out, a page that asks for a login on its first display (addresses, support) has opened the login page
   // over itself: that one is what the member sees and what is audited.
-  await page.locator(`.route-host[data-route-path="${path}"] > *, .route-host[data-route-path="pages/auth/login"] > *`).first().waitFor()
+  // (The page under it stays in the document, hidden.)
+  const shown = '.route-host:not(.route-host--covered)'
+  await page.locator(`${shown}[data-route-path="${path}"] > *, ${shown}[data-route-path="pages/auth/login"] > *`).first().waitFor()
   await settle(page, pending)
 }
 
@@ -116,7 +118,7 @@ async function settle(page: Page, pending: () => number): Promise<void> {
     if (Date.now() > deadline) throw new Error(`requests still under way after 10 s on ${page.url()}`)
     await new Promise((resolve) => setTimeout(resolve, 20))
   }
-  await page.waitForFunction(() => !document.querySelector('.route-host .state-panel[role="status"]'))
+  await page.waitForFunction(() => !document.querySelector('.route-host:not(.route-host--covered) .state-panel[role="status"]'))
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
 }
 

@@ -41,8 +41,9 @@ async function openProbe(fragment = ''): Promise<{ page: Page; errors: string[];
   return { page, errors, close: () => context.close() }
 }
 
-// Cached instances are moved out of the document, so the one .probe in it is the shown page.
-const shownKey = (page: Page) => page.locator('.probe').getAttribute('data-key')
+// The pages under the shown one stay in the document, hidden; those that left the stack are moved out of it.
+const SHOWN = '.route-host:not(.route-host--covered) .probe'
+const shownKey = (page: Page) => page.locator(SHOWN).getAttribute('data-key')
 const fragment = (page: Page) => page.evaluate(() => location.hash.slice(1))
 
 async function swipe(page: Page, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
@@ -117,7 +118,7 @@ describe('navigation and the page cache', () => {
     await page.locator('.probe .probe-tap').click()
     await page.locator('.app-content-scroll').evaluate((el) => el.scrollTo(0, 700))
     await page.evaluate(() => (window as unknown as { __stack: { navigate(u: string): void } }).__stack.navigate('/pages/checkout/index?sku=app&merchant=0'))
-    await page.waitForFunction((key) => document.querySelector('.probe')?.getAttribute('data-key') !== key, first)
+    await page.waitForFunction(([shown, key]) => document.querySelector(shown!)?.getAttribute('data-key') !== key, [SHOWN, first])
     expect(await fragment(page)).toBe('/pages/checkout/index?sku=app&merchant=0')
     expect(await page.locator('.app-content-scroll').evaluate((el) => el.scrollTop)).toBe(0)
 
@@ -136,6 +137,31 @@ describe('navigation and the page cache', () => {
       'hidden pages/checkout/index',
       'shown pages/rights/index',
     ])
+    expect(errors).toEqual([])
+    await close()
+  })
+
+  it('keeps the page under the shown one in the document but out of sight, of the scroll range and of the keyboard', async () => {
+    const { page, errors, close } = await openProbe('/pages/rights/index')
+    const first = (await shownKey(page))!
+    await page.locator(SHOWN).locator('.probe-tap').click()
+    const alone = await page.locator('.app-content-scroll').evaluate((el) => el.scrollHeight)
+    await page.evaluate(() => (window as unknown as { __stack: { navigate(u: string): void } }).__stack.navigate('/pages/about/index'))
+    await page.waitForFunction(([shown, key]) => document.querySelector(shown!)?.getAttribute('data-key') !== key, [SHOWN, first])
+    const covered = page.locator(`.probe[data-key="${first}"]`)
+    expect(await covered.count()).toBe(1)
+    expect(await covered.isVisible()).toBe(false)
+    expect(await page.getByRole('button', { name: 'taps 1' }).count()).toBe(0)
+    expect(await page.locator('.app-content-scroll').evaluate((el) => el.scrollHeight)).toBe(alone)
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press('Tab')
+      expect(await page.evaluate((key) => document.activeElement?.closest(`.probe[data-key="${key}"]`) === null, first)).toBe(true)
+    }
+
+    await page.getByRole('button', { name: '返回' }).click()
+    await page.getByRole('button', { name: 'taps 1' }).click()
+    expect(await page.locator(SHOWN).getAttribute('data-key')).toBe(first)
+    expect(await page.locator(SHOWN).locator('.probe-tap').innerText()).toBe('taps 2')
     expect(errors).toEqual([])
     await close()
   })
@@ -185,7 +211,7 @@ describe('navigation and the page cache', () => {
 
     // Back to the fifth page: the cached instance is shown again and still reacts to taps and events.
     await page.evaluate(() => (window as unknown as { __stack: { goBack(n: number): boolean } }).__stack.goBack(35))
-    await page.waitForFunction(() => document.querySelector('.probe')?.getAttribute('data-path') === 'pages/academy/index')
+    await page.waitForFunction((shown) => document.querySelector(shown)?.getAttribute('data-path') === 'pages/academy/index', SHOWN)
     const tap = page.locator('.probe[data-path="pages/academy/index"] .probe-tap')
     await tap.click()
     await tap.click()
@@ -196,7 +222,7 @@ describe('navigation and the page cache', () => {
 
     // The dropped start page is made anew when it becomes current again.
     await page.evaluate(() => (window as unknown as { __stack: { goBack(n: number): boolean } }).__stack.goBack(5))
-    await page.waitForFunction(() => document.querySelector('.probe')?.getAttribute('data-path') === 'pages/home/index')
+    await page.waitForFunction((shown) => document.querySelector(shown)?.getAttribute('data-path') === 'pages/home/index', SHOWN)
     expect(await page.evaluate(() => window.__probe.events.filter((e) => e === 'query pages/home/index {}').length)).toBe(2)
     expect(errors).toEqual([])
     await close()

@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest'
+import { watch } from 'vue'
+import { PageCache } from './page-cache'
+import { parseRoute } from './page-stack'
+
+describe('page cache', () => {
+  it('drops the least recently shown instance past the limit and never reorders the kept ones', () => {
+    const cache = new PageCache(3)
+    const [a, b, c, d] = ['/pages/about/index', '/pages/settings/index', '/pages/rights/index', '/pages/market/index'].map(parseRoute)
+    cache.show(a)
+    cache.show(b)
+    cache.show(c)
+    // a is shown again, so b is now the least recently shown.
+    cache.show(a)
+    cache.show(d)
+    expect(cache.routes.map((route) => route.path)).toEqual(['pages/about/index', 'pages/rights/index', 'pages/market/index'])
+    expect(cache.shown(b.key).value).toBe(false)
+    // A dropped Route that becomes current again is kept anew, at the end.
+    cache.show(b)
+    expect(cache.routes.map((route) => route.path)).toEqual(['pages/about/index', 'pages/market/index', 'pages/settings/index'])
+    expect([a, c, d, b].map((route) => cache.shown(route.key).value)).toEqual([false, false, false, true])
+  })
+
+  it('hides the page left before it shows the next one', () => {
+    const cache = new PageCache(40)
+    const home = parseRoute('/pages/home/index')
+    const about = parseRoute('/pages/about/index')
+    const log: string[] = []
+    cache.show(home)
+    watch(cache.shown(home.key), (now) => log.push(`home ${now}`), { flush: 'sync' })
+    cache.show(about)
+    watch(cache.shown(about.key), (now) => log.push(`about ${now}`), { flush: 'sync' })
+    cache.show(home)
+    cache.show(home)
+    expect(log).toEqual(['home false', 'about false', 'home true'])
+  })
+})
