@@ -3,11 +3,10 @@ import App from './App.vue'
 import { createPageStack } from './navigation'
 import { installBackHooks } from './back-hooks'
 import { installLayoutUnits } from './layout-units'
-import { installDownloadProgress, installNativeResponse } from './bridge'
+import { installNativeCallbacks } from './native-callbacks'
 import { registerKit } from '@/components/kit/register'
 import { installLinkRecovery, installLinkSessionListener } from '@/link/startup'
 import { QovaRelay } from '@/link/qova-startup'
-import { installAccountSnapshot } from '@/services/account-snapshot'
 import { afterStartup } from './deferred-startup'
 
 /** Start-up, in order; gives the mounted app. */
@@ -18,9 +17,9 @@ export function startApp(selector = '#app'): VueApp {
   // 3: the shell's back hooks.
   installBackHooks(stack)
   // 4: the other app-wide installs.
-  installNativeResponse()
-  installDownloadProgress()
-  installAccountSnapshot()
+  // (The native callbacks stand in for the bridge until its unit loads; the account summary listens for the end of
+  // the session from the moment its unit loads, as there is nothing to forget before that.)
+  installNativeCallbacks()
   installLinkSessionListener()
   installLinkRecovery()
   // The silent update prompt, 1600 ms after the frame mounts; loaded then, so the first screen does not carry it.

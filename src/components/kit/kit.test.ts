@@ -10,7 +10,8 @@ import AppImage from './AppImage.vue'
 import AppScroll from './AppScroll.vue'
 import AppSwitch from './AppSwitch.vue'
 import AppPicker from './AppPicker.vue'
-import { KIT_COMPONENTS, registerKit } from './register'
+import { registerKit } from './register'
+import { KIT_COMPONENTS } from './kit-components'
 
 describe('containers', () => {
   it.each([
@@ -125,7 +126,7 @@ describe('registerKit', () => {
       template: '<AppView class="page"><AppText>文字</AppText><AppIcon type="home" /><AppSwitch /></AppView>',
     })
     const app = createApp({ render: () => h(Page) })
-    registerKit(app)
+    await registerKit(app)
     const root = document.createElement('div')
     app.mount(root)
     expect(root.querySelector('.page .app-text')?.textContent).toBe('文字')
