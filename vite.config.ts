@@ -79,7 +79,8 @@ function preloadHelper(): Plugin {
         `export const __vitePreload = (load, deps) => Promise.all((deps || []).map((dep) => {\n` +
         `  const href = base + dep, css = dep.endsWith('.css');\n` +
         `  if (seen[href]) return seen[href];\n` +
-        `  const present = document.querySelector(\`link[href="\${href}"]\`);\n` +
+        // A stylesheet counts only as a stylesheet link: a preload of the same file does not apply it.
+        `  const present = document.querySelector(\`link[rel="\${css ? 'stylesheet' : 'modulepreload'}"][href="\${href}"]\`);\n` +
         `  const link = document.createElement('link');\n` +
         `  link.rel = css ? 'stylesheet' : 'modulepreload';\n` +
         `  link.crossOrigin = '';\n` +

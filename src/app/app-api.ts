@@ -4,8 +4,8 @@
 import { pageStack } from './navigation'
 import type { NavigateMode } from './page-stack'
 import { raise, REFRESH_END } from './signals'
-import { handBack, runOperation, type ApiCallbacks } from './api-outcome'
-import type { DownloadOptions, DownloadResult, RequestOptions, RequestResult } from './request-adapter'
+import { runOperation, type ApiCallbacks } from './api-outcome'
+import { request, downloadFile } from './request-adapter'
 import { getStorageSync, removeStorageSync, setStorageSync } from './storage'
 import { previewImage, showModal, showToast } from './overlays'
 import { afterStartup } from './deferred-startup'
@@ -23,30 +23,6 @@ type Done = Record<string, never>
 
 // Links, the clipboard and the share sheet are no part of the first screen: their unit is fetched once start-up is
 // done, so a tap later does not wait for it (and one before that waits only for this small file).
-// The transport (the request adapter with the native bridge and its decoding) is no part of the first paint either:
-// the first request fetches it, and a unit that cannot be fetched fails that request the way a network fault would.
-const transport = () => import('./request-adapter')
-
-function request<T = unknown>(options: RequestOptions<RequestResult<T>>): Promise<RequestResult<T>> {
-  const given = options ?? ({} as RequestOptions<RequestResult<T>>)
-  return handBack(given, transport().then((m) => m.request<T>(given), (failure: unknown) => unreachable(given, failure)))
-}
-
-function downloadFile(options: DownloadOptions): Promise<DownloadResult> {
-  const given = options ?? ({} as DownloadOptions)
-  return handBack(given, transport().then((m) => m.downloadFile(given), (failure: unknown) => unreachable(given, failure)))
-}
-
-function unreachable<T>(options: ApiCallbacks<T>, failure: unknown): Promise<T> {
-  return runOperation(
-    options,
-    () => {
-      throw failure
-    },
-    { completeWithOutcome: false },
-  )
-}
-
 const external = () => import('./external')
 afterStartup(() => external().then(() => undefined))
 const openURL = (target: string | OpenOptions): Promise<Done> => external().then((m) => m.openURL(target))
