@@ -62,7 +62,8 @@ export function loadAccountSnapshot(): Promise<AccountSnapshot | null> {
   return fetchFlight.run(async () => {
     const answer = asSnapshot(await ServiceClient.get('/velto/account'))
     // A refresh or sign-out meanwhile means the answer belongs to a token that is gone: hand it back, keep nothing.
-    if (SessionStore.readAccessToken() === token) snapshot.value = answer
+    // An answer equal to the kept one is not stored again, so the pages showing it are not redrawn.
+    if (SessionStore.readAccessToken() === token && JSON.stringify(answer) !== JSON.stringify(snapshot.value)) snapshot.value = answer
     return answer
   })
 }

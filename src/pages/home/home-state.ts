@@ -94,13 +94,17 @@ export function createHome(sources: HomeSources = defaultSources) {
     })
 
   async function load(): Promise<void> {
+    // An answer equal to what the page shows is not stored again, so a reload of unchanged data redraws nothing.
+    const put = <K extends 'offer' | 'pool' | 'academy' | 'catalog'>(key: K, value: (typeof state)[K]) => {
+      if (JSON.stringify(value) !== JSON.stringify(state[key])) state[key] = value
+    }
     state.error = ''
     await Promise.all([
-      settle(sources.offer(), (offer) => (state.offer = offer ?? null), () => (state.offer = null)).finally(() => (state.settled.offer = true)),
-      settle(sources.pool(), (pool) => (state.pool = isRecord(pool) ? pool : null), () => (state.pool = null)),
+      settle(sources.offer(), (offer) => put('offer', offer ?? null), () => put('offer', null)).finally(() => (state.settled.offer = true)),
+      settle(sources.pool(), (pool) => put('pool', isRecord(pool) ? pool : null), () => put('pool', null)),
       // A failed academy load keeps the list it had.
-      settle(sources.academy(), (list) => (state.academy = records(list).filter((e) => typeof e.id === 'string' || typeof e.id === 'number') as unknown as AcademyEntry[])),
-      settle(sources.catalog(), (list) => (state.catalog = records(list).filter((e) => typeof e.id === 'string') as CatalogEntry[]), () => (state.catalog = [])).finally(
+      settle(sources.academy(), (list) => put('academy', records(list).filter((e) => typeof e.id === 'string' || typeof e.id === 'number') as unknown as AcademyEntry[])),
+      settle(sources.catalog(), (list) => put('catalog', records(list).filter((e) => typeof e.id === 'string') as CatalogEntry[]), () => put('catalog', [])).finally(
         () => (state.settled.catalog = true),
       ),
       settle(sources.snapshot(), () => undefined),
