@@ -5,8 +5,9 @@ import type { RunningService } from '../../server/listen.ts'
 import { signIn } from './session.ts'
 import type { DemoWho } from '../../server/areas/accounts/index.ts'
 
-// The drama page while the member's records are on their way: whichever way they turn out (a result to show,
-// none, a failure), nothing already on the screen moves when they arrive.
+// The drama page opened from the address while its unit and then the member's records are on their way: the
+// frame's loading panel gives way to the page, and whichever way the records turn out (a result to show, none, a
+// failure), nothing already on the screen moves.
 
 let service: RunningService
 let browser: Browser
@@ -26,7 +27,7 @@ interface Shift {
   moved: string[]
 }
 
-describe('drama page while the records load', () => {
+describe('drama page while it loads', () => {
   it.each<[string, DemoWho, 'answer' | 'fail', string]>([
     ['a member with records sees the latest result', 'member', 'answer', '#wb-result-state'],
     ['a member without records sees the form', 'advisor', 'answer', '.wb-form'],
@@ -46,6 +47,12 @@ describe('drama page while the records load', () => {
         }
       }).observe({ type: 'layout-shift', buffered: true })
     })
+    let releaseUnit!: () => void
+    const unit = new Promise<void>((resolve) => (releaseUnit = resolve))
+    await page.route('**/velto/assets/drama-*.js', async (route: Route) => {
+      await unit
+      await route.continue()
+    })
     let release!: () => void
     const held = new Promise<void>((resolve) => (release = resolve))
     await page.route('**/api/v1/production/tasks', async (route: Route) => {
@@ -56,18 +63,18 @@ describe('drama page while the records load', () => {
     })
     await page.goto(`${service.url}/velto/#/pages/drama/index`)
     const host = page.locator('.route-host[data-route-path="pages/drama/index"]')
+    await host.locator('.page-loading').waitFor()
+    releaseUnit()
     await host.locator('.workbench').getByRole('status').getByText('正在加载').waitFor()
-    // The first screen as it stands now: what follows the workbench is not drawn yet, so it cannot be pushed.
+    // What follows the workbench is not drawn yet, so it cannot be pushed.
     await expect(host.getByText('按秒使用额度').count()).resolves.toBe(0)
-    const since = await page.evaluate(() => performance.now())
 
     release()
     await host.locator(settled).waitFor()
     await host.getByText('按秒使用额度').waitFor()
     // Layout shifts are reported after the frame that made them.
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
-    const shifts = await page.evaluate((t) => (window as unknown as { shifts: Shift[] }).shifts.filter((s) => s.at >= t), since)
-    expect(shifts).toEqual([])
+    expect(await page.evaluate(() => (window as unknown as { shifts: Shift[] }).shifts)).toEqual([])
     expect(errors).toEqual([])
     await context.close()
   })
