@@ -157,12 +157,19 @@ export class ProgramClient {
 
       if ((await digest(buffer)) !== asset.sha256) throw programError('HASH_MISMATCH')
       this.assertCurrent()
-      const write = this.cache.put(asset.sha256, buffer, this.clock() + ASSET_LIFETIME_MS)
+      const hash = asset.sha256
+      const expires = this.clock() + ASSET_LIFETIME_MS
+      // The map keeps asset order; a store that takes the buffer over gives it back before the map is given.
+      result.set(hash, buffer)
+      const write = this.cache.handOver
+        ? this.cache.handOver(hash, buffer, expires).then((bytes) => {
+            result.set(hash, bytes)
+          })
+        : this.cache.put(hash, buffer, expires)
       write.catch((error: unknown) => {
         writeFailure ??= { error }
       })
       writes.push(write)
-      result.set(asset.sha256, buffer)
     }
     await Promise.all(writes)
     return result
