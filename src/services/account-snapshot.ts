@@ -76,7 +76,7 @@ function forgetSnapshot(): void {
 
 let stopListening: (() => void) | null = null
 
-/** Start-up: forget the summary when the session ends. */
+/** Forget the summary when the session ends (installed as this unit loads: before that there is none to forget). */
 export function installAccountSnapshot(): () => void {
   if (!stopListening) stopListening = listen(SESSION_CLEARED, forgetSnapshot)
   return () => {
@@ -84,6 +84,8 @@ export function installAccountSnapshot(): () => void {
     stopListening = null
   }
 }
+
+installAccountSnapshot()
 
 export function checkoutUrl(code: string, merchant: number | string = 0): string {
   return `/pages/checkout/index?sku=${code}&merchant=${merchant}`
