@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { watch } from 'vue'
-import { PageCache } from './page-cache'
+import { PageCache, pagesInContent } from './page-cache'
 import { parseRoute } from './page-stack'
 
 describe('page cache', () => {
@@ -33,5 +33,13 @@ describe('page cache', () => {
     cache.show(home)
     cache.show(home)
     expect(log).toEqual(['home false', 'about false', 'home true'])
+  })
+})
+
+describe('pages in the content area', () => {
+  it('are the stack entries, each the nearest of its path to the top', () => {
+    const entries = ['/pages/home/index', '/pages/product/detail?id=1', '/pages/about/index', '/pages/product/detail?id=2'].map(parseRoute)
+    expect(pagesInContent(entries)).toEqual(new Set([entries[0].key, entries[2].key, entries[3].key]))
+    expect(pagesInContent(entries.slice(0, 3))).toEqual(new Set([entries[0].key, entries[1].key, entries[2].key]))
   })
 })

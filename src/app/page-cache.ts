@@ -45,3 +45,19 @@ export class PageCache {
     )
   }
 }
+
+/**
+ * The keys of the kept pages that stay in the content area: the stack's, each the nearest of its path to the top.
+ * A page's element ids are its own, so two copies of one page are never in the document at once; a deeper copy waits
+ * outside it, as the pages that left the stack do, and comes back when it is the nearest again.
+ */
+export function pagesInContent(entries: readonly Route[]): Set<string> {
+  const keys = new Set<string>()
+  const paths = new Set<string>()
+  for (let i = entries.length - 1; i >= 0; i--) {
+    if (paths.has(entries[i].path)) continue
+    paths.add(entries[i].path)
+    keys.add(entries[i].key)
+  }
+  return keys
+}

@@ -166,6 +166,24 @@ describe('navigation and the page cache', () => {
     await close()
   })
 
+  it('never has two copies of a page in the document: a deeper one waits outside it and comes back with its state', async () => {
+    const { page, errors, close } = await openProbe('/pages/rights/index')
+    const first = (await shownKey(page))!
+    await page.locator(SHOWN).locator('.probe-tap').click()
+    await page.locator('.app-content-scroll').evaluate((el) => el.scrollTo(0, 400))
+    await page.evaluate(() => (window as unknown as { __stack: { navigate(u: string): void } }).__stack.navigate('/pages/rights/index?again=1'))
+    await page.waitForFunction(([shown, key]) => document.querySelector(shown!)?.getAttribute('data-key') !== key, [SHOWN, first])
+    expect(await page.locator('.probe[data-path="pages/rights/index"]').count()).toBe(1)
+
+    await page.getByRole('button', { name: '返回' }).click()
+    await page.waitForFunction(([shown, key]) => document.querySelector(shown!)?.getAttribute('data-key') === key, [SHOWN, first])
+    expect(await page.locator(SHOWN).locator('.probe-tap').innerText()).toBe('taps 1')
+    await page.waitForFunction(() => document.querySelector('.app-content-scroll')!.scrollTop === 400)
+    expect(await page.locator('.probe[data-path="pages/rights/index"]').count()).toBe(1)
+    expect(errors).toEqual([])
+    await close()
+  })
+
   it('re-tapping the current tab makes a fresh instance', async () => {
     const { page, close } = await openProbe('/pages/market/index')
     const first = await shownKey(page)
