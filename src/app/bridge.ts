@@ -353,3 +353,8 @@ export function installDownloadProgress(): void {
     }
   }
 }
+
+// The bridge's unit loads with the first call; from then on the shell's answers and progress reports come here (until
+// then the start-up stand-ins of native-callbacks.ts take them: they can concern no call of this unit's).
+installNativeResponse()
+installDownloadProgress()
