@@ -95,6 +95,40 @@ describe('home', () => {
     }
   })
 
+  it('shows what it kept at once on a return, then reloads its sources and shows what changed', async () => {
+    try {
+      const { page, errors, answers, close } = await open('/pages/home/index')
+      const figure = page.locator('.fit-number').first()
+      await expect.poll(() => figure.innerText()).toBe('128,456,320.5')
+      await expect.poll(() => homeLoads(answers).length).toBe(5)
+      let asked!: () => void
+      const reloading = new Promise<void>((resolve) => (asked = resolve))
+      let release!: () => void
+      const released = new Promise<void>((resolve) => (release = resolve))
+      await page.route('**/api/v1/velto/pool', async (route) => {
+        asked()
+        await released
+        await route.continue()
+      })
+
+      await page.getByRole('button', { name: '帮助与消息' }).click()
+      await page.getByRole('button', { name: '返回' }).click()
+      await page.getByRole('navigation', { name: '主导航' }).waitFor()
+      await reloading
+      // The pool's new answer is held: what the page kept is on the screen meanwhile.
+      expect(await figure.innerText()).toBe('128,456,320.5')
+      service.ctx.settings.set('VELTO_STOREFRONT_FAIL', 'pool')
+      release()
+      await page.getByText('数据暂不可用，请重试').waitFor()
+      expect(await figure.innerText()).toBe('—')
+      await expect.poll(() => homeLoads(answers).length).toBe(10)
+      expect(errors).toEqual([])
+      await close()
+    } finally {
+      service.ctx.settings.set('VELTO_STOREFRONT_FAIL', '')
+    }
+  })
+
   it('ends the refresh indicator even when every storefront source fails', async () => {
     service.ctx.settings.set('VELTO_STOREFRONT_FAIL', 'pool,catalog,products')
     try {
