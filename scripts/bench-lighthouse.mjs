@@ -4,6 +4,8 @@
 // Each target runs VELTO_BENCH_RUNS times (3), interleaved, with Lighthouse's default mobile settings (simulated
 // 150 ms RTT, 1.6 Mbps, 4x CPU); the browser cache is cleared before every run. Prints the medians and each
 // page's LCP against the bare app. A benchmark: it prints figures and fails only when a run breaks.
+// VELTO_BENCH_PAGES (e.g. "drama,login") and VELTO_BENCH_SIGNED ("in" or "out") measure only some of the pages;
+// VELTO_BENCH_REPORTS names a folder that receives every run's full Lighthouse report as JSON.
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -20,12 +22,17 @@ import { ensureChromium } from './chromium.mjs'
 const LIGHTHOUSE = '12.2.3'
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const RUNS = Number(process.env.VELTO_BENCH_RUNS ?? 3)
-const PAGES = [
+const ALL_PAGES = [
   ['home', 'pages/home/index'],
   ['market', 'pages/market/index'],
   ['drama', 'pages/drama/index'],
   ['login', 'pages/auth/login'],
 ]
+const chosen = (process.env.VELTO_BENCH_PAGES ?? '').split(',').map((name) => name.trim()).filter(Boolean)
+const PAGES = chosen.length ? ALL_PAGES.filter(([name]) => chosen.includes(name)) : ALL_PAGES
+if (chosen.length && PAGES.length !== chosen.length) throw new Error(`VELTO_BENCH_PAGES: pages are ${ALL_PAGES.map(([n]) => n).join(', ')}`)
+const SIGNED = { in: [true], out: [false] }[process.env.VELTO_BENCH_SIGNED ?? ''] ?? [false, true]
+const REPORTS = process.env.VELTO_BENCH_REPORTS ? path.resolve(process.env.VELTO_BENCH_REPORTS) : ''
 
 function lighthouseModule() {
   const dir = path.resolve(process.env.VELTO_LIGHTHOUSE_DIR ?? path.join(root, 'node_modules', '.cache', 'velto-lighthouse'))
@@ -128,7 +135,7 @@ const memberTokens = () => {
 }
 
 const targets = [{ name: 'bare Vue app', url: `${bareService.url}/velto/`, origin: bareService.url, signedIn: false }]
-for (const signedIn of [false, true]) {
+for (const signedIn of SIGNED) {
   for (const [name, route] of PAGES) {
     targets.push({ name: `${name} (${signedIn ? 'signed in' : 'signed out'})`, url: `${appService.url}/velto/#/${route}`, origin: appService.url, signedIn })
   }
@@ -148,6 +155,11 @@ try {
       })
       if (!outcome?.lhr || outcome.lhr.runtimeError) throw new Error(`${target.name}: ${outcome?.lhr?.runtimeError?.message ?? 'no result'}`)
       results.get(target.name).push(figures(outcome.lhr))
+      if (REPORTS) {
+        fs.mkdirSync(REPORTS, { recursive: true })
+        const file = `${target.name.replace(/[^a-z0-9]+/gi, '-').replace(/-$/, '')}-${run}.json`
+        fs.writeFileSync(path.join(REPORTS, file), JSON.stringify(outcome.lhr))
+      }
       process.stdout.write(`run ${run}/${RUNS}: ${target.name}\n`)
     }
   }

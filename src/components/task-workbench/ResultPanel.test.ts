@@ -11,7 +11,7 @@ import { liveRegion } from '@/app/announce'
 
 function panel(kind: string, task: Partial<ProductionTask>) {
   const files = { release: vi.fn(), platform: () => '' } as unknown as ResultFileHost
-  const host = { files: createResultFiles(files) } as unknown as WorkbenchHost
+  const host = { files: createResultFiles(files), readAccessToken: () => '' } as unknown as WorkbenchHost
   const wb = createWorkbench(kind, host)
   wb.state.selected = { id: 't1', kind, prompt: '', state: 'succeeded', stage: '', created: 0, details: {}, ...task }
   wb.state.formOpen = false

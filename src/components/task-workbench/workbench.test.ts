@@ -252,6 +252,40 @@ describe('task list', () => {
     wb.dispose()
   })
 
+  it.each([
+    ['with tasks', async () => [task('d1')], { formOpen: false, error: '' }],
+    ['with none', async () => [], { formOpen: true, error: '' }],
+    ['after a failure', async (): Promise<ProductionTask[]> => Promise.reject(new Error('网络连接失败，请稍后重试')), { formOpen: true, error: '网络连接失败，请稍后重试' }],
+  ])('knows the records only once the first list answers, %s', async (_case, answer, after) => {
+    const { wb, api } = setup()
+    const held = deferred<void>()
+    api.list.mockImplementationOnce(async () => {
+      await held.promise
+      return answer()
+    })
+    wb.mount()
+    await flush()
+    expect(wb.state.listed).toBe(false)
+    held.resolve()
+    await flush()
+    expect(wb.state).toMatchObject({ listed: true, ...after })
+  })
+
+  it('knows at once that a signed-out member has no records, and waits for the load after a discarded one', async () => {
+    expect(setup('drama', { token: '' }).wb.state.listed).toBe(true)
+    const { wb, api } = setup()
+    const late = deferred<ProductionTask[]>()
+    api.list.mockReturnValueOnce(late.promise).mockResolvedValueOnce([task('d1')])
+    wb.mount()
+    wb.pageHidden()
+    late.resolve([task('d0')])
+    await flush()
+    expect(wb.state.listed).toBe(false)
+    wb.pageShown()
+    await flush()
+    expect([wb.state.listed, wb.state.selected?.id]).toEqual([true, 'd1'])
+  })
+
   it('keeps the form open and selects nothing when the brief field was focused first', async () => {
     const { wb, api } = setup()
     const answer = deferred<ProductionTask[]>()

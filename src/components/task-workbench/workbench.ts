@@ -68,6 +68,11 @@ export interface WorkbenchState {
   materials: ProductionMaterial[]
   parentId: string
   tasks: ProductionTask[]
+  /**
+   * Whether the member's records are known: a list has answered or failed, or there is no session to list for.
+   * Until then the screen cannot tell whether the form or a result opens, and draws neither.
+   */
+  listed: boolean
   selected: ProductionTask | null
   formOpen: boolean
   composing: boolean
@@ -145,6 +150,7 @@ export function createWorkbench(kind: string, host: WorkbenchHost) {
     materials: [],
     parentId: '',
     tasks: [],
+    listed: !host.readAccessToken(),
     selected: null,
     formOpen: true,
     composing: false,
@@ -238,7 +244,11 @@ export function createWorkbench(kind: string, host: WorkbenchHost) {
 
   async function refreshTasks(): Promise<void> {
     cancelPoll()
-    if (disposed || !host.readAccessToken()) return
+    if (disposed) return
+    if (!host.readAccessToken()) {
+      state.listed = true
+      return
+    }
     const seq = ++loadSeq
     try {
       const list = await host.api.list()
@@ -252,9 +262,13 @@ export function createWorkbench(kind: string, host: WorkbenchHost) {
           state.selected = mine[0]
           state.formOpen = false
         }
+        state.listed = true
       }
     } catch (failure) {
-      if (seq === loadSeq) state.error = messageOf(failure)
+      if (seq === loadSeq) {
+        state.error = messageOf(failure)
+        state.listed = true
+      }
     }
     armPoll()
   }
@@ -526,6 +540,7 @@ export function createWorkbench(kind: string, host: WorkbenchHost) {
     state.selected = null
     releasePreview()
     state.formOpen = true
+    state.listed = true
   }
 
   function mount(): void {
