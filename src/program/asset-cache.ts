@@ -14,7 +14,7 @@ export interface AssetCache {
   /**
    * put for bytes the caller gives up until the promise settles: the store may move them off the page's thread
    * while it copies them, and gives them back (as a new array over the same memory) once the row is written. The
-   * caller uses only the array given back.
+   * caller uses only the array given back; after a failure the bytes may be gone.
    */
   handOver?(key: string, bytes: Uint8Array<ArrayBuffer>, expires: number): Promise<Uint8Array<ArrayBuffer>>
   purge(): Promise<void>
