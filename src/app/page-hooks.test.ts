@@ -76,3 +76,18 @@ describe('page hooks in the page cache', () => {
     ])
   })
 })
+
+describe('a page covered in the page cache', () => {
+  it('pauses its sound and films as it stops being the shown page', async () => {
+    const shown = ref(true)
+    const Page = defineComponent({ render: () => h('div', [h('video'), h('audio')]) })
+    const wrapper = mount(RouteHost, { props: { route: parseRoute('/pages/home/index'), page: Page, shown }, attachTo: document.body })
+    const paused: string[] = []
+    for (const media of wrapper.element.querySelectorAll('video, audio')) (media as HTMLMediaElement).pause = () => void paused.push(media.tagName)
+    shown.value = false
+    await nextTick()
+    expect(paused).toEqual(['VIDEO', 'AUDIO'])
+    expect(wrapper.classes()).toContain('route-host--covered')
+    wrapper.unmount()
+  })
+})
