@@ -1,9 +1,9 @@
 // Saving a production result file on Android, in Chromium against the local service: a 64 MiB file saved from the
 // workbench through a simulated Android bridge (download through the bridge, SHA-256 check, 32 KiB pieces each
-// acknowledged). The app's part (the save less the shell double's download and its answers) is set beside the work
-// no save can leave out, done in the same page: parsing the shell's answer, decoding its Base64, SHA-256 of the
-// bytes and Base64 of each 32768-byte piece. Also the peak growth of the page's JS heap plus array buffer memory
-// during the app's part, relative to the file size.
+// acknowledged). The app's part (from the tap reaching the page to fileFinish, less the shell double's download and
+// its answers) is set beside the work no save can leave out, done in the same page: parsing the shell's answer,
+// decoding its Base64, SHA-256 of the bytes and Base64 of each 32768-byte piece. Also the peak growth of the page's
+// JS heap plus array buffer memory during the app's part, relative to the file size.
 // A benchmark: it prints figures and fails only when a run breaks. Set VELTO_SKIP_TEST_BUILD=1 to reuse the last
 // test build (dist-test/, or VELTO_DIST_DIR); VELTO_BENCH_RUNS sets the number of runs (3); VELTO_BENCH_PROFILE names a
 // file for a CPU profile of the last timed save.
@@ -49,6 +49,9 @@ function benchShell() {
   // One shell answer and nothing else: the floor under every awaited piece.
   window.__benchHop = () => new Promise((resolve) => later(resolve))
   const marks = (window.__benchMarks = { runs: [] })
+  // The tap as it reaches the page, ahead of the app's own handlers: the driver's click takes tens of
+  // milliseconds of its own (scrolling, waiting for the button to hold still) before it gets there.
+  window.addEventListener('click', () => (marks.tapped = performance.now()), true)
   let run = null
   const headersOf = (text) => {
     try {
@@ -74,7 +77,7 @@ function benchShell() {
         .catch((e) => answer(id, 0, '', String(e)))
     },
     downloadAsset(id, url, headers) {
-      run = { downloadStart: performance.now(), pieces: 0, bytes: 0, overlaps: 0, pending: 0 }
+      run = { tapped: marks.tapped, downloadStart: performance.now(), pieces: 0, bytes: 0, overlaps: 0, pending: 0 }
       marks.runs.push(run)
       fetch(url, { headers: headersOf(headers) })
         .then(async (r) => {
@@ -82,11 +85,11 @@ function benchShell() {
           // Base64 needs no JSON escaping: the answer is put together around it, as a shell writing its answer
           // text directly would, instead of scanning 90 MB of text for characters to escape.
           const data = flat(`{"base64":"${bytes.toBase64()}","mime":${JSON.stringify(r.headers.get('content-type') ?? '')}}`)
-          if (marks.hold) {
-            // The memory run: the bench takes the page's memory with the answer in hand before the app gets it.
-            run.answerReady = true
-            await new Promise((resolve) => (marks.release = resolve))
-          }
+          // The bench collects the double's garbage (the fetched body, its Base64 text and their copies) while it
+          // holds the answer: a shell builds its answer outside the page's heap, so collecting it is no part of the
+          // app's time. The memory run also takes the page's memory here, before the app gets the answer.
+          run.answerReady = true
+          await new Promise((resolve) => (marks.release = resolve))
           run.downloadAnswered = performance.now()
           answer(id, r.status, data)
         })
@@ -158,21 +161,18 @@ try {
   /** One save from the tap to fileFinish; with `sample`, the app's peak memory growth is watched (which slows it). */
   async function saveOnce(n, sample) {
     await cdp.send('HeapProfiler.collectGarbage')
-    await page.evaluate((hold) => {
-      window.gc?.()
-      window.__benchMarks.hold = hold
-    }, sample)
+    await page.evaluate(() => window.gc?.())
     let base = 0
     let peak = 0
     let sampling = false
     let sampler = Promise.resolve()
     const started = await page.evaluate(() => performance.now())
     await save.click()
+    // The shell double has built its answer and waits: what the page holds now is the shell's part (the answer
+    // text), its garbage collected; whatever the page holds beyond it from here to fileFinish is the app's.
+    await page.waitForFunction((count) => window.__benchMarks.runs[count - 1]?.answerReady === true, n, { polling: 20 })
+    await cdp.send('HeapProfiler.collectGarbage')
     if (sample) {
-      // The shell double has built its answer and waits: what the page holds now is the shell's part (the answer
-      // text), its garbage collected; whatever the page holds beyond it from here to fileFinish is the app's.
-      await page.waitForFunction((count) => window.__benchMarks.runs[count - 1]?.answerReady === true, n, { polling: 20 })
-      await cdp.send('HeapProfiler.collectGarbage')
       base = await memory()
       peak = base
       sampling = true
@@ -182,21 +182,24 @@ try {
           await new Promise((resolve) => setTimeout(resolve, 5))
         }
       })()
-      await page.evaluate(() => window.__benchMarks.release())
     }
+    await page.evaluate(() => window.__benchMarks.release())
     await page.waitForFunction((count) => window.__benchMarks.runs.length === count && window.__benchMarks.runs[count - 1].fileFinish !== undefined, n, { timeout: 120_000, polling: 20 })
     await save.and(page.locator(':enabled')).waitFor()
     sampling = false
     await sampler
     const run = await page.evaluate((count) => window.__benchMarks.runs[count - 1], n)
     if (await page.locator('.workbench__error').count()) throw new Error(`the save failed: ${await page.locator('.workbench__error').innerText()}`)
+    if (run.tapped === undefined || run.tapped < started) throw new Error('the tap did not reach the page before the download')
     if (run.bytes !== SIZE || run.pieces !== SIZE / PIECE || run.overlaps !== 0) {
       throw new Error(`the shell received ${run.bytes} bytes in ${run.pieces} pieces with ${run.overlaps} overlaps`)
     }
     return {
       total: run.fileFinish - started,
-      // The app's own time: asking for the download, and everything from the shell's answer to fileFinish.
-      app: run.downloadStart - started + (run.fileFinish - run.downloadAnswered),
+      driver: run.tapped - started,
+      // The app's own time: from the tap to asking for the download, and everything from the shell's answer to
+      // fileFinish.
+      app: run.downloadStart - run.tapped + (run.fileFinish - run.downloadAnswered),
       download: run.downloadAnswered - run.downloadStart,
       verify: run.fileStart - run.downloadAnswered,
       pieces: run.fileFinish - run.fileStart,
@@ -220,6 +223,8 @@ try {
   const encodes = await page.evaluate(
     async ({ url, token, piece, runs }) => {
       const answer = await window.__benchAnswer(url, { Authorization: `Bearer ${token}` })
+      // As for the saves: the double's garbage from building the answer is collected before the work starts.
+      window.gc?.()
       const necessary = []
       const times = []
       let bytes
@@ -259,6 +264,7 @@ try {
   console.log(`file: ${SIZE / MIB} MiB (sha256 ${digest.slice(0, 16)}…), ${SIZE / PIECE} pieces of ${PIECE} bytes, ${RUNS} runs (medians)`)
   console.log(`necessary work (parse answer, decode, SHA-256, Base64 pieces): ${ms(necessary)} (of which the pieces' Base64 ${ms(encode)})`)
   console.log(`save, whole (tap to fileFinish):  ${ms(total)}`)
+  console.log(`  the driver's click:             ${ms(median(saves.map((s) => s.driver)))} (before the tap reaches the page)`)
   console.log(`  the shell double's download:    ${ms(median(saves.map((s) => s.download)))} (its fetch and its Base64 answer)`)
   console.log(`  the shell double's answers:     ${ms(hops)} (2048 piece acknowledgements alone)`)
   console.log(`  the app's part:                 ${ms(appOwn)}   ratio ${(appOwn / necessary).toFixed(2)} to the necessary work (target ≤ 1.3)`)

@@ -3,7 +3,9 @@
 // pushed and then left with back). After each round the JS heap (after a forced collection) and the app's own
 // objects in it, DOM nodes and event listeners are printed; then the median and 95th percentile of a first visit, a push of a page whose code has
 // loaded, a back to a cached page, and the switch back to the home tab (a fresh instance, counted apart), with the
-// pages of the slowest backs. A step counts until the content area has stopped changing for two frames. All of it runs twice, in a fresh page each time: unthrottled and at 4× CPU.
+// pages of the slowest backs. A step counts until its last change has been drawn (the work in the frame that draws it
+// included, the wait for that frame not), once the app has stopped changing for two frames; the time of the last
+// change alone is printed beside it. All of it runs twice, in a fresh page each time: unthrottled and at 4× CPU.
 // A benchmark: it prints figures and fails only when a run breaks. VELTO_SKIP_TEST_BUILD=1 reuses the last build
 // (dist-bench/, or VELTO_DIST_DIR).
 import fs from 'node:fs'
@@ -102,6 +104,10 @@ async function pass(cpuRate) {
   await cdp.send('Performance.enable')
   if (cpuRate > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate })
 
+  // A step lasts until the frame that draws its last change has been drawn: the work up to that change (and the
+  // rest of the task it ran in, such as a layout it forced), then that frame's own work (its animation-frame
+  // callbacks, style, layout, paint), without the idle wait for the frame to begin. The time of the last change in
+  // the DOM alone is kept beside it, as earlier runs printed it.
   const step = (kind, target) =>
     page.evaluate(
       async ({ kind, target }) => {
@@ -110,20 +116,40 @@ async function pass(cpuRate) {
         let last = performance.now()
         const observer = new MutationObserver(() => (last = performance.now()))
         observer.observe(content, { subtree: true, childList: true, characterData: true, attributes: true })
-        const frame = () => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)))
+        // Each frame: when its callbacks begin, and when the task after its drawing runs.
+        const frame = () =>
+          new Promise((done) =>
+            requestAnimationFrame((at) => {
+              const begun = performance.now()
+              setTimeout(() => done({ begun, drawn: performance.now(), at }), 0)
+            }),
+          )
         const start = performance.now()
+        // Runs once the task that starts the step, and what it queued as microtasks, has finished.
+        const channel = new MessageChannel()
+        const taskDone = new Promise((done) => (channel.port1.onmessage = () => done(performance.now())))
+        channel.port2.postMessage(0)
         if (kind === 'tab') await api.switchTab({ url: `/${target}` })
         else if (kind === 'push') await api.navigateTo({ url: `/${target}` })
         else await api.navigateBack({})
+        const frames = []
+        let taskEnd = start
+        void taskDone.then((at) => (taskEnd = at))
         // Settled: two frames in a row without a change in the app, or 5 s at most.
         let quiet = 0
         while (quiet < 2 && performance.now() - start < 5000) {
           const before = last
-          await frame()
+          frames.push(await frame())
           quiet = last === before ? quiet + 1 : 0
         }
         observer.disconnect()
-        return Math.max(0, last - start)
+        channel.port1.close()
+        const workEnd = Math.max(last, taskEnd)
+        // The first frame drawn after the last change draws it; a change made in that frame's callbacks counts
+        // from there.
+        const shown = frames.find((f) => f.drawn >= workEnd) ?? frames.at(-1)
+        const drawn = workEnd - start + (shown.drawn - Math.max(shown.begun, workEnd))
+        return { drawn: Math.max(0, drawn), change: Math.max(0, last - start) }
       },
       { kind, target },
     )
@@ -144,7 +170,7 @@ async function pass(cpuRate) {
       if (isTab) times.home.push(await step('tab', home))
       else {
         times.back.push(await step('back'))
-        backs.push({ ms: times.back.at(-1), from: target })
+        backs.push({ ms: times.back.at(-1).drawn, from: target })
       }
     }
     await cdp.send('HeapProfiler.collectGarbage')
@@ -176,7 +202,12 @@ try {
       ['back to a cached page', times.back],
       ['switch to the home tab', times.home],
     ]) {
-      console.log(`${label.padEnd(24)} median ${median(values).toFixed(1)} ms, p95 ${percentile(values, 95).toFixed(1)} ms (${values.length} steps)`)
+      const drawn = values.map((v) => v.drawn)
+      const change = values.map((v) => v.change)
+      console.log(
+        `${label.padEnd(24)} median ${median(drawn).toFixed(1)} ms, p95 ${percentile(drawn, 95).toFixed(1)} ms (${values.length} steps; ` +
+          `to the last change in the DOM: median ${median(change).toFixed(1)} ms, p95 ${percentile(change, 95).toFixed(1)} ms)`,
+      )
     }
     const slowest = [...backs].sort((a, b) => b.ms - a.ms).slice(0, 5)
     console.log(`slowest backs: ${slowest.map((b) => `${b.ms.toFixed(0)} ms from ${b.from}`).join(', ')}`)

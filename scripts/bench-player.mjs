@@ -3,7 +3,8 @@
 // and SHA-256 the same bytes; then the start time from the warm store, and the steady-state tick.
 // A benchmark, not a test: it prints figures and fails only when the run itself fails.
 // Usage: node scripts/bench-player.mjs [--mib 32] [--seconds 10] [--rounds 3]; VELTO_BENCH_PROFILE=file writes a CPU
-// profile of the last cold download.
+// profile of the last cold download (the bench page then built unminified, so that the profile names functions)
+// and prints where its time went.
 import { build } from 'vite'
 import { chromium } from 'playwright-core'
 import { tsImport } from 'tsx/esm/api'
@@ -29,6 +30,7 @@ let service
 let browser
 try {
   await build({ configFile: path.join(root, 'vite.program.config.ts'), root, logLevel: 'warn' })
+  const profile = process.env.VELTO_BENCH_PROFILE
   const benchPages = path.join(root, 'src', 'program', 'bench')
   await build({
     configFile: false,
@@ -36,7 +38,7 @@ try {
     base: '/program/bench/',
     publicDir: false,
     logLevel: 'warn',
-    build: { outDir: path.join(work, 'program', 'bench'), emptyOutDir: true, target: 'es2022', rollupOptions: { input: path.join(benchPages, 'bench.html') } },
+    build: { outDir: path.join(work, 'program', 'bench'), emptyOutDir: true, target: 'es2022', minify: !profile, rollupOptions: { input: path.join(benchPages, 'bench.html') } },
   })
 
   const { listen } = await tsImport('../server/listen.ts', import.meta.url)
@@ -50,8 +52,7 @@ try {
   page.on('pageerror', (error) => console.error(`page error: ${error}`))
   await page.goto(`${service.url}/program/bench/bench.html`)
   // VELTO_BENCH_PROFILE=file: a CPU profile of the last cold download, for the Performance panel or a script.
-  const profile = process.env.VELTO_BENCH_PROFILE
-  let profiled = Promise.resolve()
+  let profiled = Promise.resolve(null)
   if (profile) {
     const cdp = await page.context().newCDPSession(page)
     await cdp.send('Profiler.enable')
@@ -59,12 +60,12 @@ try {
     profiled = new Promise((resolve) =>
       cdp.on('Profiler.consoleProfileFinished', (event) => {
         fs.writeFileSync(profile, JSON.stringify(event.profile))
-        resolve()
+        resolve(event.profile)
       }),
     )
   }
   const figures = await page.evaluate((options) => window.runBench(options), { room: 'large', namespace: 'bench-screen', seconds, rounds, profile: Boolean(profile) })
-  await profiled
+  const cpu = await profiled
 
   const ms = (value) => `${value.toFixed(1)} ms`
   const ratio = figures.assetsMs / figures.baselineMs
@@ -85,8 +86,41 @@ try {
       `p99 ${figures.ticks.p99Ms.toFixed(3)} ms (target at most 2 ms), max ${figures.ticks.maxMs.toFixed(3)} ms`,
   )
   console.log(`ticks that loaded another asset: ${figures.switchTicks.count}, slowest ${ms(figures.switchTicks.maxMs)}`)
+  if (cpu) printProfile(cpu, ms)
 } finally {
   await browser?.close()
   await service?.stop()
   fs.rmSync(work, { recursive: true, force: true })
+}
+
+/**
+ * Where the profiled download's time went on the page's thread, by the functions that ran (self time), and how long
+ * the page waited after its last hash: the store writes still running when everything else was done.
+ */
+function printProfile(cpu, ms) {
+  const kinds = [
+    ['Base64 decoding into the buffer', ['setFromBase64', 'decodeBase64Into', 'readChunk']],
+    ['SHA-256', ['digest', 'toHex']],
+    ['copies into row Blobs on this thread', ['Blob']],
+    ['store requests', ['transaction', 'objectStore', 'index', 'openKeyCursor', 'continue', 'put', 'get', 'delete', 'transact', 'write', 'handOver', 'open']],
+    ['host round trips (requests, time-outs, the host double, message tasks)', ['call', 'reply', 'settle', 'setTimeout', 'clearTimeout', 'stringify', 'parse', 'answer', 'chunk', 'chunkTexts', 'later', 'postMessage', 'onmessage', 'port1.onmessage', 'send']],
+    ['garbage collection', ['(garbage collector)']],
+    ['idle (waiting on the host, a store or the worker)', ['(idle)']],
+  ]
+  const kindOf = new Map(kinds.flatMap(([kind, names]) => names.map((name) => [name, kind])))
+  const nodes = new Map(cpu.nodes.map((node) => [node.id, node]))
+  const spent = new Map()
+  let at = 0
+  let lastHashAt = 0
+  for (let i = 0; i < cpu.samples.length; i++) {
+    at += cpu.timeDeltas[i]
+    const name = nodes.get(cpu.samples[i]).callFrame.functionName
+    const kind = kindOf.get(name) ?? kindOf.get(name.split('.').pop()) ?? 'everything else (microtasks, the client\'s own steps, the engine)'
+    spent.set(kind, (spent.get(kind) ?? 0) + (cpu.timeDeltas[i + 1] ?? 0) / 1000)
+    if (name === 'digest') lastHashAt = at
+  }
+  const total = (cpu.endTime - cpu.startTime) / 1000
+  console.log(`profile of the last cold download (${ms(total)}, slowed by the profiler), page thread:`)
+  for (const [kind, value] of [...spent].sort((a, b) => b[1] - a[1])) console.log(`  ${ms(value).padStart(9)}  ${kind}`)
+  console.log(`  after the last hash, until assets gave its map: ${ms(total - lastHashAt / 1000)}`)
 }

@@ -147,6 +147,38 @@ describe('Android call-style methods', () => {
     expect(pendingNativeCalls()).toBe(0)
   })
 
+  it('times each call from its own start, whatever calls before it were answered or still wait', async () => {
+    vi.useFakeTimers()
+    // Answered calls leave the table empty; a later call must not time out at an earlier call's deadline.
+    for (let i = 0; i < 3; i++) {
+      const answered = callNative('fileChunk', { key: 'k', data: '' })
+      shell!.respond(shell!.calls.at(-1)!.id, 200)
+      await answered
+      vi.advanceTimersByTime(10_000)
+    }
+    const later = callNative('fileChunk', { key: 'k', data: '' }).catch((e: Error) => e.message)
+    const long = callNative('fileFinish', { key: 'k' }, 180_000).catch((e: Error) => e.message)
+    vi.advanceTimersByTime(29_999)
+    expect(await settled(later)).toBe(false)
+    // One set after them with a shorter limit still ends on time.
+    const short = callNative('fileStart', { name: 'a', mime: 'b' }, 100).catch((e: Error) => e.message)
+    vi.advanceTimersByTime(1)
+    expect(await later).toBe(NATIVE_TIMEOUT)
+    vi.advanceTimersByTime(98)
+    expect(await settled(short)).toBe(false)
+    vi.advanceTimersByTime(1)
+    expect(await short).toBe(NATIVE_TIMEOUT)
+    // The long call started 30 s in and ends at 210 s; 60.1 s have passed.
+    vi.advanceTimersByTime(149_900)
+    expect(await settled(long)).toBe(false)
+    vi.advanceTimersByTime(1)
+    expect(await long).toBe(NATIVE_TIMEOUT)
+    expect(pendingNativeCalls()).toBe(0)
+    // Nothing waits: no alarm is left to ring.
+    vi.runOnlyPendingTimers()
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
   it('fails at once, clears its timer and forgets the call when the method throws or is missing', async () => {
     shell!.uninstall()
     shell = installFakeAndroid({

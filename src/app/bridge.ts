@@ -92,7 +92,8 @@ export const CALL_STYLE_ACTIONS: readonly string[] = Object.keys(CALL_STYLE)
 interface PendingCall {
   resolve(result: BridgeResult): void
   reject(error: Error): void
-  timer: ReturnType<typeof setTimeout>
+  /** When the call times out, on the clock of `now`. */
+  deadline: number
 }
 
 const pending = new Map<string, PendingCall>()
@@ -100,14 +101,50 @@ let lastId = 0
 
 type Outcome = { ok: true; result: BridgeResult } | { ok: false; error: Error }
 
-/** The one place that settles a call: forgets it, stops its timer and completes or fails it. Unknown ids are ignored. */
+/** The one place that settles a call: forgets it and completes or fails it. Unknown ids are ignored. */
 function settle(id: string, outcome: Outcome): void {
   const entry = pending.get(id)
   if (!entry) return
   pending.delete(id)
-  clearTimeout(entry.timer)
   if (outcome.ok) entry.resolve(outcome.result)
   else entry.reject(outcome.error)
+}
+
+// ---- time-outs --------------------------------------------------------------------------------------------
+// One alarm for the whole table instead of a timer per call: a file save makes thousands of calls that are each
+// answered within a moment, and setting and clearing a timer for each cost more than the rest of the call. The
+// alarm rings at the earliest deadline it was set for, fails every call that is due and sets itself for the
+// next deadline; a call answered in time leaves it alone, and an alarm that finds nothing due sets no other.
+
+const now = () => performance.now()
+
+let alarm: {
+  at: number
+  timer: ReturnType<typeof setTimeout>
+  /** The setTimeout it was set with: a timer set through one that has since been replaced (test doubles) may never ring. */
+  setWith: typeof setTimeout
+} | null = null
+
+function ring(): void {
+  alarm = null
+  const at = now()
+  let next = Infinity
+  for (const [id, entry] of pending) {
+    if (entry.deadline <= at) settle(id, { ok: false, error: new Error(NATIVE_TIMEOUT) })
+    else if (entry.deadline < next) next = entry.deadline
+  }
+  if (next !== Infinity) setAlarm(next)
+}
+
+function setAlarm(deadline: number): void {
+  if (alarm && alarm.setWith === setTimeout) {
+    if (alarm.at <= deadline) return
+    clearTimeout(alarm.timer)
+  }
+  const timer = setTimeout(() => {
+    if (alarm?.timer === timer) ring()
+  }, Math.max(0, deadline - now()))
+  alarm = { at: deadline, timer, setWith: setTimeout }
 }
 
 function asError(failure: unknown): Error {
@@ -244,8 +281,8 @@ export function callNative(action: string, args: NativeArgs = {}, timeoutMs = DE
       reject(asError(failure))
       return
     }
-    const timer = setTimeout(() => settle(id, { ok: false, error: new Error(NATIVE_TIMEOUT) }), limit)
-    pending.set(id, { resolve, reject, timer })
+    const deadline = now() + limit
+    pending.set(id, { resolve, reject, deadline })
     let immediate: { answer: string } | null
     try {
       immediate = send(id, action, args)
@@ -255,6 +292,8 @@ export function callNative(action: string, args: NativeArgs = {}, timeoutMs = DE
     }
     // One-argument Android methods answer by returning: settled before the caller gets the promise.
     if (immediate) handleNativeResponse(id, 200, immediate.answer, '')
+    // Set once the call is out and still waits: a call that failed to go or was answered at once needs no alarm.
+    else if (pending.has(id)) setAlarm(deadline)
   })
 }
 
@@ -314,3 +353,8 @@ export function installDownloadProgress(): void {
     }
   }
 }
+
+// The bridge's unit loads with the first call; from then on the shell's answers and progress reports come here (until
+// then the start-up stand-ins of native-callbacks.ts take them: they can concern no call of this unit's).
+installNativeResponse()
+installDownloadProgress()

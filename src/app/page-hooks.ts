@@ -52,6 +52,15 @@ export function onPageShown(loader: () => void): void {
   followShown(loader, () => {})
 }
 
+/**
+ * Runs fn once the next frame has been drawn: work a page does on its return (a reload whose answer is most
+ * likely what it already shows) then does not hold up the frame that shows it again.
+ */
+export function afterPaint(fn: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') setTimeout(fn, 0)
+  else requestAnimationFrame(() => setTimeout(fn, 0))
+}
+
 /** Runs fn each time the page stops being the shown page: covered, cached, or left for good. */
 export function onPageHidden(fn: () => void): void {
   followShown(() => {}, fn)

@@ -3,12 +3,12 @@ import App from './App.vue'
 import { createPageStack } from './navigation'
 import { installBackHooks } from './back-hooks'
 import { installLayoutUnits } from './layout-units'
-import { installDownloadProgress, installNativeResponse } from './bridge'
+import { installNativeCallbacks } from './native-callbacks'
 import { registerKit } from '@/components/kit/register'
 import { installLinkRecovery, installLinkSessionListener } from '@/link/startup'
 import { QovaRelay } from '@/link/qova-startup'
-import { installAccountSnapshot } from '@/services/account-snapshot'
 import { afterStartup } from './deferred-startup'
+import { afterFirstPaint } from './first-paint'
 
 /** Start-up, in order; gives the mounted app. */
 export function startApp(selector = '#app'): VueApp {
@@ -18,9 +18,9 @@ export function startApp(selector = '#app'): VueApp {
   // 3: the shell's back hooks.
   installBackHooks(stack)
   // 4: the other app-wide installs.
-  installNativeResponse()
-  installDownloadProgress()
-  installAccountSnapshot()
+  // (The native callbacks stand in for the bridge until its unit loads; the account summary listens for the end of
+  // the session from the moment its unit loads, as there is nothing to forget before that.)
+  installNativeCallbacks()
   installLinkSessionListener()
   installLinkRecovery()
   // The silent update prompt, 1600 ms after the frame mounts; loaded then, so the first screen does not carry it.
@@ -31,7 +31,7 @@ export function startApp(selector = '#app'): VueApp {
   QovaRelay()
   // 7: the frame, with the glyph component and the kit registered by name, mounted into the root element.
   const app = createApp(App)
-  registerKit(app)
+  registerKit(app, afterFirstPaint).catch(() => {})
   app.mount(selector)
   return app
 }

@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto'
 import { IDBFactory, IDBObjectStore as FakeObjectStore } from 'fake-indexeddb'
 import { describe, expect, it, vi } from 'vitest'
-import { ASSET_STORE_NAME, IndexedAssetCache, MemoryAssetCache } from './asset-cache'
+import { ASSET_STORE_NAME, IndexedAssetCache, MemoryAssetCache, type BlobMaker } from './asset-cache'
 
 const MIB = 1024 * 1024
 const ns = (n: number) => n.toString(16).repeat(64).slice(0, 64)
@@ -145,6 +145,26 @@ describe('IndexedAssetCache', () => {
     await expect(putting).resolves.toBeUndefined()
     expect(await failure(cache.get(hash(1)))).toBe('CACHE_CLOSED')
     expect(await storedKeys(factory)).toEqual([cache.key(hash(1))])
+  })
+
+  it('a hand-over asked before close still writes, and gives the moved bytes back once the row is in', async () => {
+    const factory = new IDBFactory()
+    // Moves the bytes away as a worker would, and answers a task later.
+    const moving: BlobMaker = (handed) => {
+      const moved = structuredClone(handed, { transfer: [handed.buffer] })
+      return new Promise((resolve) => setTimeout(() => resolve({ blob: new Blob([moved]), bytes: moved })))
+    }
+    const cache = new IndexedAssetCache(ns(5), { indexedDB: factory, makeBlob: moving })
+    const data = bytes(1000, 9)
+    const handing = cache.handOver(hash(1), data, Date.now() + 60_000)
+    cache.close()
+    expect(data.length).toBe(0)
+    expect(await handing).toEqual(bytes(1000, 9))
+    expect(await failure(cache.handOver(hash(2), bytes(1), Date.now() + 60_000))).toBe('CACHE_CLOSED')
+    const reader = new IndexedAssetCache(ns(5), { indexedDB: factory, makeBlob: moving })
+    expect(await reader.get(hash(1))).toEqual(bytes(1000, 9))
+    expect(await failure(reader.handOver(hash(3), bytes(65 * MIB), 1e12))).toBe('CACHE_CAPACITY')
+    reader.close()
   })
 
   it('fails with the store’s message when it cannot be opened, is blocked or is full', async () => {

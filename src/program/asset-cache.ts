@@ -8,6 +8,12 @@ export const DEFAULT_CACHE_LIMIT = 64 * 1024 * 1024
 export interface AssetCache {
   get(key: string, now?: number): Promise<Uint8Array | undefined>
   put(key: string, bytes: Uint8Array, expires: number): Promise<void>
+  /**
+   * put for bytes the caller gives up until the promise settles: the store may move them off the page's thread
+   * while it copies them, and gives them back (as a new array over the same memory) once the row is written. The
+   * caller uses only the array given back.
+   */
+  handOver?(key: string, bytes: Uint8Array<ArrayBuffer>, expires: number): Promise<Uint8Array<ArrayBuffer>>
   purge(): Promise<void>
   clear(): Promise<void>
   close?(): void
@@ -96,9 +102,82 @@ export interface IndexedAssetCacheOptions {
   indexedDB?: IDBFactory
   /** Device clock for expiry checks inside the store's walks. */
   clock?: () => number
+  /** Makes the Blobs of handed-over rows; the page's worker by default. */
+  makeBlob?: BlobMaker
 }
 
 type Guard = (step: () => void) => () => void
+
+/** Makes a row's Blob of bytes handed over, and gives them back (perhaps as a new array over the same memory). */
+export type BlobMaker = (bytes: Uint8Array<ArrayBuffer>) => Promise<{ blob: Blob; bytes: Uint8Array<ArrayBuffer> }>
+
+const blobHere: BlobMaker = async (bytes) => ({ blob: new Blob([bytes]), bytes })
+
+/** How long a hand-over waits for a starting worker's first word before the page makes the Blob itself. */
+const WORKER_WAIT_MS = 1000
+
+let sharedMaker: BlobMaker | null = null
+
+/**
+ * The page's Blob maker: one worker for every cache of the page, the bytes moved there and back, so that the page
+ * copies nothing; the page makes the Blob itself where no worker runs. Bytes move only to a worker that has been
+ * heard from (moved to one that never started, they would be lost); one that fails fails what it holds and leaves
+ * every later Blob to the page.
+ */
+export function pageBlobMaker(): BlobMaker {
+  if (sharedMaker) return sharedMaker
+  let worker: Worker | null = null
+  try {
+    if (typeof Worker === 'function') worker = new Worker(new URL('./blob-worker.ts', import.meta.url), { type: 'module' })
+  } catch {
+    worker = null
+  }
+  if (!worker) return (sharedMaker = blobHere)
+  const running = worker
+  type Pending = { resolve(made: { blob: Blob; bytes: Uint8Array<ArrayBuffer> }): void; reject(error: Error): void }
+  const pending = new Map<number, Pending>()
+  let serial = 0
+  let ready = false
+  let broken = false
+  let heard: () => void = () => undefined
+  const firstWord = new Promise<void>((resolve) => (heard = resolve))
+  const fail = () => {
+    broken = true
+    heard()
+    running.terminate()
+    for (const entry of pending.values()) entry.reject(new Error('The asset store worker failed'))
+    pending.clear()
+  }
+  running.onmessage = (event: MessageEvent<{ ready?: boolean; id?: number; blob?: unknown; bytes?: Uint8Array<ArrayBuffer> }>) => {
+    const data = event.data
+    if (data?.ready === true) {
+      ready = true
+      heard()
+      return
+    }
+    const entry = pending.get(data?.id ?? 0)
+    if (!entry || !(data.bytes instanceof Uint8Array)) return
+    pending.delete(data.id as number)
+    entry.resolve({ blob: data.blob instanceof Blob ? data.blob : new Blob([data.bytes]), bytes: data.bytes })
+  }
+  running.onerror = fail
+  running.onmessageerror = fail
+  sharedMaker = async (bytes) => {
+    if (!ready && !broken) {
+      let timer: ReturnType<typeof setTimeout> | undefined
+      await Promise.race([firstWord, new Promise<void>((resolve) => (timer = setTimeout(resolve, WORKER_WAIT_MS)))])
+      clearTimeout(timer)
+    }
+    // Only a whole buffer can move.
+    if (!ready || broken || bytes.byteOffset !== 0 || bytes.byteLength !== bytes.buffer.byteLength) return blobHere(bytes)
+    return new Promise((resolve, reject) => {
+      const id = ++serial
+      pending.set(id, { resolve, reject })
+      running.postMessage({ id, bytes }, [bytes.buffer])
+    })
+  }
+  return sharedMaker
+}
 
 function storeFailure(error: DOMException | Error | null | undefined, fallback: string): Error {
   if (error && error.message) return new Error(error.message)
@@ -121,8 +200,11 @@ export class IndexedAssetCache implements AssetCache {
   readonly limit: number
   private readonly factory: IDBFactory | undefined
   private readonly clock: () => number
+  private readonly makeBlob: BlobMaker
   private opening: Promise<IDBDatabase> | null = null
   private closed = false
+  /** Hand-overs whose row is still being made: close() lets them write first. */
+  private readonly inflight = new Set<Promise<unknown>>()
 
   constructor(
     readonly namespace: string,
@@ -132,6 +214,10 @@ export class IndexedAssetCache implements AssetCache {
     this.limit = options.limit ?? DEFAULT_CACHE_LIMIT
     this.factory = options.indexedDB ?? globalThis.indexedDB
     this.clock = options.clock ?? Date.now
+    // The worker starts and the store opens while the caller is busy elsewhere (the player: while the manifest is
+    // on its way); a store that cannot be opened fails the first operation, which tries again.
+    this.makeBlob = options.makeBlob ?? pageBlobMaker()
+    this.open().catch(() => undefined)
   }
 
   key(hash: string): string {
@@ -144,7 +230,7 @@ export class IndexedAssetCache implements AssetCache {
    */
   async get(hash: string, now = this.clock()): Promise<Uint8Array | undefined> {
     const key = this.key(hash)
-    const data = await this.transact<Blob | undefined>('readwrite', (store, settle, guard) => {
+    const data = await this.transact<Blob | undefined>(this.open(), 'readwrite', (store, settle, guard) => {
       const read = store.get(key)
       read.onsuccess = guard(() => {
         const row: unknown = read.result
@@ -168,11 +254,35 @@ export class IndexedAssetCache implements AssetCache {
 
   async put(hash: string, bytes: Uint8Array, expires: number): Promise<void> {
     if (bytes.byteLength > this.limit) throw programError('CACHE_CAPACITY')
-    const key = this.key(hash)
+    await this.write(this.open(), this.key(hash), new Blob([bytes as Uint8Array<ArrayBuffer>]), expires)
+  }
+
+  /** put without a copy on the page's thread: the row's Blob is made in the page's worker where one runs. */
+  async handOver(hash: string, bytes: Uint8Array<ArrayBuffer>, expires: number): Promise<Uint8Array<ArrayBuffer>> {
+    if (bytes.byteLength > this.limit) throw programError('CACHE_CAPACITY')
+    // The store is asked for now, so that a close() from here on still lets this write run.
+    const opened = this.open()
+    opened.catch(() => undefined)
+    const writing = this.makeBlob(bytes).then(async (made) => {
+      await this.write(opened, this.key(hash), made.blob, expires)
+      return made.bytes
+    })
+    this.inflight.add(writing)
+    try {
+      return await writing
+    } finally {
+      this.inflight.delete(writing)
+    }
+  }
+
+  /**
+   * One read-write transaction: walk every row of the store, whatever its namespace, deleting the expired ones and
+   * the one of the same key; then evict by last use until the new row fits, and write it.
+   */
+  private write(opened: Promise<IDBDatabase>, key: string, data: Blob, expires: number): Promise<void> {
     const limit = this.limit
     const clock = this.clock
-    const data = new Blob([bytes as Uint8Array<ArrayBuffer>])
-    await this.transact<void>('readwrite', (store, _settle, guard) => {
+    return this.transact<void>(opened, 'readwrite', (store, _settle, guard) => {
       const kept: { key: string; bytes: number }[] = []
       let used = 0
       // Key cursor over the use index, every namespace: the walk sees last use, key, expiry and size only.
@@ -192,7 +302,7 @@ export class IndexedAssetCache implements AssetCache {
         }
         // Index order is last use, then key: the oldest rows come first.
         for (const row of kept) {
-          if (used + bytes.byteLength <= limit) break
+          if (used + data.size <= limit) break
           store.delete(row.key)
           used -= row.bytes
         }
@@ -205,7 +315,7 @@ export class IndexedAssetCache implements AssetCache {
   /** Deletes the expired rows of every namespace. */
   async purge(): Promise<void> {
     const clock = this.clock
-    await this.transact<void>('readwrite', (store, _settle, guard) => {
+    await this.transact<void>(this.open(), 'readwrite', (store, _settle, guard) => {
       const walk = store.index(USE_INDEX).openKeyCursor()
       walk.onsuccess = guard(() => {
         const cursor = walk.result
@@ -221,7 +331,7 @@ export class IndexedAssetCache implements AssetCache {
   async clear(): Promise<void> {
     // Keys are namespace + ":" + hash, and ";" is the character after ":".
     const range = IDBKeyRange.bound(`${this.namespace}:`, `${this.namespace};`, false, true)
-    await this.transact<void>('readwrite', (store) => {
+    await this.transact<void>(this.open(), 'readwrite', (store) => {
       store.delete(range)
     })
   }
@@ -230,9 +340,13 @@ export class IndexedAssetCache implements AssetCache {
   close(): void {
     if (this.closed) return
     this.closed = true
-    this.opening?.then(
-      (db) => db.close(),
-      () => undefined,
+    const opening = this.opening
+    if (!opening) return
+    void Promise.allSettled([...this.inflight]).then(() =>
+      opening.then(
+        (db) => db.close(),
+        () => undefined,
+      ),
     )
   }
 
@@ -299,10 +413,11 @@ export class IndexedAssetCache implements AssetCache {
    * fails with the store's message.
    */
   private async transact<T>(
+    opened: Promise<IDBDatabase>,
     mode: IDBTransactionMode,
     body: (store: IDBObjectStore, settle: (value: T) => void, guard: Guard) => void,
   ): Promise<T> {
-    const db = await this.open()
+    const db = await opened
     return new Promise<T>((resolve, reject) => {
       let result: T | undefined
       let thrown: Error | null = null

@@ -198,6 +198,28 @@ describe('ProgramClient.assets', () => {
     expect(again.metrics).toMatchObject({ centerDownloadBytes: 0, cacheHitBytes: big.bytes.length + 10 })
   })
 
+  it('with a store that takes each buffer over, gives the bytes it gives back, in asset order', async () => {
+    const first = await media(70_000, 10)
+    const second = await media(20, 11)
+    const host = fakeHost([first, second], () => manifestOf([first, second]))
+    // Moves each buffer away and gives it back later, the second asset's before the first's.
+    class MovingCache extends MemoryAssetCache {
+      handOver(key: string, handed: Uint8Array<ArrayBuffer>, expires: number): Promise<Uint8Array<ArrayBuffer>> {
+        const moved = structuredClone(handed, { transfer: [handed.buffer] })
+        const delay = key === first.sha256 ? 20 : 0
+        return this.put(key, moved, expires).then(() => new Promise((resolve) => setTimeout(() => resolve(moved), delay)))
+      }
+    }
+    const cache = new MovingCache(undefined, () => 1_000_000)
+    const client = new ProgramClient({ call: host.call, publicKey, binding, cache, clock: () => 1_000_000 })
+    await client.refresh()
+    const assets = await client.assets()
+    expect([...assets.keys()]).toEqual([first.sha256, second.sha256])
+    expect(assets.get(first.sha256)).toEqual(first.bytes)
+    expect(assets.get(second.sha256)).toEqual(second.bytes)
+    expect(await cache.get(first.sha256)).toEqual(first.bytes)
+  })
+
   it('downloads a cached asset again when its stored bytes were altered', async () => {
     const asset = await media(100, 3)
     const host = fakeHost([asset], () => manifestOf([asset]))

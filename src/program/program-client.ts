@@ -123,14 +123,16 @@ export class ProgramClient {
     const checkWrites = () => {
       if (writeFailure) throw writeFailure.error
     }
-    // The cache is asked for every asset at once: the store answers back to back, and no read waits behind the
-    // write of an asset downloaded meanwhile.
-    const found = await Promise.all(list.map((asset) => this.cache.get(asset.sha256, this.clock())))
+    // The cache is asked for every asset at once: the store answers back to back, no read waits behind the write
+    // of an asset downloaded meanwhile, and the first asset waits for its own answer only.
+    const found: (Promise<Uint8Array | undefined> | undefined)[] = list.map((asset) => this.cache.get(asset.sha256, this.clock()))
+    // A lookup that fails counts where its asset comes; those after a failure that ends the download go unheard.
+    for (const lookup of found) lookup?.catch(() => undefined)
     for (const [index, asset] of list.entries()) {
+      const cached = await found[index]
+      found[index] = undefined
       checkWrites()
       this.assertCurrent()
-      const cached = found[index]
-      found[index] = undefined
       if (cached && cached.byteLength === asset.bytes && (await digest(cached)) === asset.sha256) {
         this.metrics.cacheHitBytes += cached.byteLength
         result.set(asset.sha256, cached as Uint8Array<ArrayBuffer>)
@@ -157,12 +159,19 @@ export class ProgramClient {
 
       if ((await digest(buffer)) !== asset.sha256) throw programError('HASH_MISMATCH')
       this.assertCurrent()
-      const write = this.cache.put(asset.sha256, buffer, this.clock() + ASSET_LIFETIME_MS)
+      const hash = asset.sha256
+      const expires = this.clock() + ASSET_LIFETIME_MS
+      // The map keeps asset order; a store that takes the buffer over gives it back before the map is given.
+      result.set(hash, buffer)
+      const write = this.cache.handOver
+        ? this.cache.handOver(hash, buffer, expires).then((bytes) => {
+            result.set(hash, bytes)
+          })
+        : this.cache.put(hash, buffer, expires)
       write.catch((error: unknown) => {
         writeFailure ??= { error }
       })
       writes.push(write)
-      result.set(asset.sha256, buffer)
     }
     await Promise.all(writes)
     return result

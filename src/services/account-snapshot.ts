@@ -62,7 +62,8 @@ export function loadAccountSnapshot(): Promise<AccountSnapshot | null> {
   return fetchFlight.run(async () => {
     const answer = asSnapshot(await ServiceClient.get('/velto/account'))
     // A refresh or sign-out meanwhile means the answer belongs to a token that is gone: hand it back, keep nothing.
-    if (SessionStore.readAccessToken() === token) snapshot.value = answer
+    // An answer equal to the kept one is not stored again, so the pages showing it are not redrawn.
+    if (SessionStore.readAccessToken() === token && JSON.stringify(answer) !== JSON.stringify(snapshot.value)) snapshot.value = answer
     return answer
   })
 }
@@ -75,7 +76,7 @@ function forgetSnapshot(): void {
 
 let stopListening: (() => void) | null = null
 
-/** Start-up: forget the summary when the session ends. */
+/** Forget the summary when the session ends (installed as this unit loads: before that there is none to forget). */
 export function installAccountSnapshot(): () => void {
   if (!stopListening) stopListening = listen(SESSION_CLEARED, forgetSnapshot)
   return () => {
@@ -83,6 +84,8 @@ export function installAccountSnapshot(): () => void {
     stopListening = null
   }
 }
+
+installAccountSnapshot()
 
 export function checkoutUrl(code: string, merchant: number | string = 0): string {
   return `/pages/checkout/index?sku=${code}&merchant=${merchant}`

@@ -4,10 +4,11 @@ import { AppApi } from '@/app/app-api'
 import { API_BASE, FeatureGates, type FeatureGateSet } from './settings'
 import { SessionStore, hasTokens } from './session'
 import { singleFlight } from './single-flight'
+import { NETWORK_FAILED } from './network-text'
 
 export const REQUEST_TIMEOUT_MS = 15_000
 
-export const NETWORK_FAILED = '网络连接失败，请稍后重试'
+export { NETWORK_FAILED }
 export const GATED_CREATION = '该创建服务暂未开放，历史记录仍可查看'
 export const SESSION_EXPIRED = '登录状态已失效'
 const SERVICE_DOWN = '服务暂时不可用，请稍后重试'

@@ -10,7 +10,8 @@ import AppImage from './AppImage.vue'
 import AppScroll from './AppScroll.vue'
 import AppSwitch from './AppSwitch.vue'
 import AppPicker from './AppPicker.vue'
-import { KIT_COMPONENTS, registerKit } from './register'
+import { kitRegistered, registerKit } from './register'
+import { KIT_COMPONENTS } from './kit-components'
 
 describe('containers', () => {
   it.each([
@@ -125,7 +126,7 @@ describe('registerKit', () => {
       template: '<AppView class="page"><AppText>文字</AppText><AppIcon type="home" /><AppSwitch /></AppView>',
     })
     const app = createApp({ render: () => h(Page) })
-    registerKit(app)
+    await registerKit(app)
     const root = document.createElement('div')
     app.mount(root)
     expect(root.querySelector('.page .app-text')?.textContent).toBe('文字')
@@ -133,5 +134,19 @@ describe('registerKit', () => {
     await vi.waitFor(() => expect(root.querySelector('[role="switch"]')).not.toBeNull())
     expect(warn).not.toHaveBeenCalled()
     app.unmount()
+  })
+
+  it('registers AppIcon at once and the rest when started, or as soon as a page asks for it', async () => {
+    const app = createApp({ render: () => null })
+    let begin: (() => void) | undefined
+    const done = registerKit(app, (start) => (begin = start))
+    expect(app.component('AppIcon')).toBeDefined()
+    expect(app.component('AppView')).toBeUndefined()
+    // A page that needs the kit does not wait for the scheduled start.
+    await kitRegistered()
+    expect(app.component('AppView')).toBeDefined()
+    // The scheduled start later finds the work done and fetches nothing twice.
+    begin?.()
+    await expect(done).resolves.toBeUndefined()
   })
 })

@@ -1,39 +1,33 @@
-import { defineAsyncComponent, h, type App, type Component } from 'vue'
+import type { App } from 'vue'
 import AppIcon from '../AppIcon.vue'
-import AppView from './AppView.vue'
-import AppText from './AppText.vue'
-import AppSwiperItem from './AppSwiperItem.vue'
-import AppImage from './AppImage.vue'
-import AppScroll from './AppScroll.vue'
 
-// The interactive components are loaded with the first page that draws one: the first screen needs only the
-// containers and glyphs, and the frame's own bundle stays small.
-// Until its unit arrives, a field keeps the height it will have (the field styles come with the unit too).
-const FieldPlaceholder: Component = {
-  name: 'AppFieldPlaceholder',
-  render: () => h('span', { 'aria-hidden': 'true', style: 'display:block;width:100%;min-height:max(44px, calc(88 * var(--rpx)))' }),
+// Every page can use the kit's components by name without importing them. The first screen draws glyphs only, so
+// the frame's bundle carries AppIcon, and the rest of the kit is registered when its unit has loaded: fetched when
+// `start` says (start-up: once the first screen is painted) or as soon as a page asks for it (page-units.ts waits
+// for it before it draws any page but home). A failed fetch is tried again by the next page that asks.
+const kitUnit = () => import('./kit-components')
+
+let current: (() => Promise<void>) | null = null
+
+/** Registers the kit with the app; resolves once every component is registered. */
+export function registerKit(app: App, start: (begin: () => void) => void = (begin) => begin()): Promise<void> {
+  app.component('AppIcon', AppIcon)
+  let loading: Promise<void> | null = null
+  const load = (): Promise<void> =>
+    (loading ??= kitUnit().then(
+      ({ KIT_COMPONENTS }) => {
+        for (const [name, component] of Object.entries(KIT_COMPONENTS)) if (!app.component(name)) app.component(name, component)
+      },
+      (error: unknown) => {
+        loading = null
+        throw error
+      },
+    ))
+  current = load
+  return new Promise<void>((resolve, reject) => start(() => void load().then(resolve, reject)))
 }
-const AppInput = defineAsyncComponent({ loader: () => import('./AppInput.vue'), loadingComponent: FieldPlaceholder, delay: 0 })
-const AppTextarea = defineAsyncComponent(() => import('./AppTextarea.vue'))
-const AppSwitch = defineAsyncComponent(() => import('./AppSwitch.vue'))
-const AppPicker = defineAsyncComponent(() => import('./AppPicker.vue'))
-const AppSwiper = defineAsyncComponent(() => import('./AppSwiper.vue'))
 
-/** The components every page can use by name without importing them. */
-export const KIT_COMPONENTS: Readonly<Record<string, Component>> = Object.freeze({
-  AppView,
-  AppText,
-  AppSwiperItem,
-  AppImage,
-  AppScroll,
-  AppInput,
-  AppTextarea,
-  AppSwitch,
-  AppPicker,
-  AppSwiper,
-  AppIcon,
-})
-
-export function registerKit(app: App): void {
-  for (const [name, component] of Object.entries(KIT_COMPONENTS)) app.component(name, component)
+/** Resolves once the kit of the app registered last is registered, fetching it now if it has not been yet. */
+export function kitRegistered(): Promise<void> {
+  return current ? current() : Promise.resolve()
 }

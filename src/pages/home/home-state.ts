@@ -1,12 +1,16 @@
 // The home page's five sources, loaded together; each fails on its own and what loaded stays shown.
 import { reactive } from 'vue'
-import { AppApi } from '@/app/app-api'
-import { loadAccountSnapshot } from '@/services/account-snapshot'
-import { ServiceClient, describeError } from '@/services/service-client'
 import type { ProductRecord } from '@/services/service-content'
+import { NETWORK_FAILED } from '@/services/network-text'
 
-// The partner programme (and the content helpers under it) loads beside the first screen, not inside it.
+// The partner programme (and the content helpers under it) loads beside the first screen, not inside it; so do the
+// service client, the account summary and the platform layer, which the first paint does not need: it shows the
+// page's reading state.
 const partner = () => import('@/services/partner')
+/** The platform layer; by the time a member taps, the sources have loaded it. */
+export const platform = () => import('@/app/app-api')
+const client = () => import('@/services/service-client')
+const summary = () => import('@/services/account-snapshot')
 
 export interface PoolRecord {
   registered?: unknown
@@ -37,11 +41,18 @@ export interface HomeSources {
 
 const defaultSources: HomeSources = {
   offer: () => partner().then((m) => m.findPartnerOffer()),
-  pool: () => ServiceClient.get('/velto/pool'),
-  academy: () => ServiceClient.get('/velto/academy'),
-  catalog: () => ServiceClient.get('/velto/catalog'),
-  snapshot: loadAccountSnapshot,
+  pool: () => client().then((m) => m.ServiceClient.get('/velto/pool')),
+  academy: () => client().then((m) => m.ServiceClient.get('/velto/academy')),
+  catalog: () => client().then((m) => m.ServiceClient.get('/velto/catalog')),
+  snapshot: () => summary().then((m) => m.loadAccountSnapshot()),
 }
+
+// A failure in the member's words; when even the client's unit cannot be fetched, the network is the cause.
+const describe = (failure: unknown): Promise<string> =>
+  client().then(
+    (m) => m.describeError(failure),
+    () => NETWORK_FAILED,
+  )
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
@@ -77,24 +88,30 @@ export function createHome(sources: HomeSources = defaultSources) {
 
   // One source's outcome: its value on success; on failure its reset (when it has one) and the error line.
   const settle = <T,>(work: Promise<T>, keep: (value: T) => void, reset?: () => void) =>
-    work.then(keep, (failure: unknown) => {
+    work.then(keep, async (failure: unknown) => {
       reset?.()
-      state.error = describeError(failure)
+      state.error = await describe(failure)
     })
 
   async function load(): Promise<void> {
+    // An answer equal to what the page shows is not stored again, so a reload of unchanged data redraws nothing.
+    const put = <K extends 'offer' | 'pool' | 'academy' | 'catalog'>(key: K, value: (typeof state)[K]) => {
+      if (JSON.stringify(value) !== JSON.stringify(state[key])) state[key] = value
+    }
     state.error = ''
     await Promise.all([
-      settle(sources.offer(), (offer) => (state.offer = offer ?? null), () => (state.offer = null)).finally(() => (state.settled.offer = true)),
-      settle(sources.pool(), (pool) => (state.pool = isRecord(pool) ? pool : null), () => (state.pool = null)),
+      settle(sources.offer(), (offer) => put('offer', offer ?? null), () => put('offer', null)).finally(() => (state.settled.offer = true)),
+      settle(sources.pool(), (pool) => put('pool', isRecord(pool) ? pool : null), () => put('pool', null)),
       // A failed academy load keeps the list it had.
-      settle(sources.academy(), (list) => (state.academy = records(list).filter((e) => typeof e.id === 'string' || typeof e.id === 'number') as unknown as AcademyEntry[])),
-      settle(sources.catalog(), (list) => (state.catalog = records(list).filter((e) => typeof e.id === 'string') as CatalogEntry[]), () => (state.catalog = [])).finally(
+      settle(sources.academy(), (list) => put('academy', records(list).filter((e) => typeof e.id === 'string' || typeof e.id === 'number') as unknown as AcademyEntry[])),
+      settle(sources.catalog(), (list) => put('catalog', records(list).filter((e) => typeof e.id === 'string') as CatalogEntry[]), () => put('catalog', [])).finally(
         () => (state.settled.catalog = true),
       ),
       settle(sources.snapshot(), () => undefined),
     ])
-    await AppApi.stopPullDownRefresh().catch(() => {})
+    await platform()
+      .then(({ AppApi }) => AppApi.stopPullDownRefresh())
+      .catch(() => {})
   }
 
   return {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { registerKit } from '@/components/kit/register'
+import { KIT_COMPONENTS } from '@/components/kit/kit-components'
 import { tokenFor } from '@/services/testing/fake-service'
 import { SessionStore } from '@/services/session'
 
@@ -21,7 +21,7 @@ async function mountPage(gateOpen: boolean, summary: Record<string, unknown>) {
     return [201, {}]
   })
   const { default: Page } = await import('./index.vue')
-  const wrapper = mount(Page, { global: { plugins: [{ install: registerKit }] } })
+  const wrapper = mount(Page, { global: { components: KIT_COMPONENTS } })
   // The kit's fields are loaded on first use.
   await vi.waitFor(async () => {
     await flushPromises()

@@ -9,5 +9,4 @@ installLayoutUnits()
 // ?light shows the light overrides.
 if (new URLSearchParams(location.search).has('light')) document.documentElement.dataset.orvanTheme = 'light'
 const app = createApp(KitGallery)
-registerKit(app)
-app.mount('#app')
+void registerKit(app).then(() => app.mount('#app'))

@@ -1,0 +1,49 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+
+// Each case gets a fresh module: "painted" is once per app start.
+async function fresh() {
+  vi.resetModules()
+  return import('./first-paint')
+}
+
+describe('afterFirstPaint', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it('holds tasks until the first frame has been painted, in order, then runs later ones at once', async () => {
+    const frames: FrameRequestCallback[] = []
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback))
+    const { afterFirstPaint } = await fresh()
+    const ran: string[] = []
+    afterFirstPaint(() => ran.push('a'))
+    afterFirstPaint(() => ran.push('b'))
+    expect(frames).toHaveLength(1)
+    vi.advanceTimersByTime(0)
+    expect(ran).toEqual([])
+    // The frame callback runs before that frame is painted; the tasks after it.
+    frames[0](0)
+    expect(ran).toEqual([])
+    vi.advanceTimersByTime(0)
+    expect(ran).toEqual(['a', 'b'])
+    afterFirstPaint(() => ran.push('c'))
+    expect(ran).toEqual(['a', 'b', 'c'])
+    vi.unstubAllGlobals()
+  })
+
+  it('runs the tasks after a short while when no frame comes (a hidden page), and a failing task stops no other', async () => {
+    vi.stubGlobal('requestAnimationFrame', () => 0)
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    const { afterFirstPaint } = await fresh()
+    const ran: string[] = []
+    afterFirstPaint(() => {
+      throw new Error('broken')
+    })
+    afterFirstPaint(() => ran.push('next'))
+    vi.advanceTimersByTime(249)
+    expect(ran).toEqual([])
+    vi.advanceTimersByTime(1)
+    expect(ran).toEqual(['next'])
+    expect(warn).toHaveBeenCalledTimes(1)
+    vi.unstubAllGlobals()
+  })
+})
