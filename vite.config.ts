@@ -14,8 +14,10 @@ const local = origin === 'self' || /^http:\/\/(localhost|127\.0\.0\.1)(:\d+)?$/.
 const updateOrigins = process.env.VELTO_UPDATE_ORIGINS ?? (local ? origin : '')
 
 // When the app opens on a page, that page's chunks and styles should download beside the entry, not after it has
-// run. The server never sees the fragment that names the page, and the app page runs scripts of its own origin
-// only, so a small async script with a build-time map from page path to files adds the preload links itself.
+// run. The server never sees the fragment that names the page, so a small script in the page, with a build-time map
+// from page path to files, adds the preload links itself as the page is parsed. It is inline, so that the links go
+// out with the entry's own request rather than after a script of their own: the service allows exactly this script
+// by its hash in the content policy (server/app.ts).
 function routePreload(): Plugin {
   let base = '/'
   return {
@@ -28,9 +30,7 @@ function routePreload(): Plugin {
       const chunks = new Map<string, OutputChunk>()
       for (const item of Object.values(bundle)) if (item.type === 'chunk') chunks.set(item.fileName, item)
       const pages: Record<string, string[]> = {}
-      for (const chunk of chunks.values()) {
-        const page = chunk.isDynamicEntry ? /\/src\/(pages\/.+)\.vue$/.exec(chunk.facadeModuleId ?? '')?.[1] : undefined
-        if (!page) continue
+      const filesOf = (start: string): string[] => {
         const own = new Set<string>()
         const visit = (file: string) => {
           const next = chunks.get(file)
@@ -39,21 +39,29 @@ function routePreload(): Plugin {
           for (const css of next.viteMetadata?.importedCss ?? []) own.add(css)
           for (const dep of next.imports) visit(dep)
         }
-        visit(chunk.fileName)
-        pages[page] = [...own]
+        visit(start)
+        return [...own]
+      }
+      let kit: string[] = []
+      for (const chunk of chunks.values()) {
+        if (!chunk.isDynamicEntry) continue
+        const id = chunk.facadeModuleId ?? ''
+        const page = /\/src\/(pages\/.+)\.vue$/.exec(id)?.[1]
+        if (page) pages[page] = filesOf(chunk.fileName)
+        // Every page but home is drawn once the kit's components are registered: their unit comes with it.
+        else if (id.endsWith('/src/components/kit/kit-components.ts')) kit = filesOf(chunk.fileName)
       }
       // The same links the module preload helper adds when the entry loads the page (it then finds them there).
       const source =
-        `(function(m,b){var p=location.hash.replace(/^#\\/?/,'').split('?')[0];` +
-        `var n=Object.prototype.hasOwnProperty.call(m,p)?m[p]:[];` +
+        `(function(m,k,b){var p=location.hash.replace(/^#\\/?/,'').split('?')[0];` +
+        `var n=Object.prototype.hasOwnProperty.call(m,p)?m[p].concat(k):[];` +
         `for(var i=0;i<n.length;i++){var u=b+n[i],c=/\\.css$/.test(u);` +
         `if(document.querySelector('link[href="'+u+'"]'))continue;var l=document.createElement('link');` +
         `l.rel=c?'stylesheet':'modulepreload';if(!c)l.as='script';l.crossOrigin='';l.href=u;document.head.appendChild(l)}` +
-        `})(${JSON.stringify(pages)},${JSON.stringify(base)})\n`
-      const ref = this.emitFile({ type: 'asset', name: 'route-preload.js', source })
+        `})(${JSON.stringify(pages)},${JSON.stringify(kit)},${JSON.stringify(base)})\n`
       const html = bundle['index.html']
       if (html?.type !== 'asset') return
-      const tag = `<script async src="${base}${this.getFileName(ref)}"></script>`
+      const tag = `<script>${source.trim()}</script>`
       html.source = String(html.source).replace(/(\s*)<script type="module"/, `$1${tag}$1<script type="module"`)
     },
   }

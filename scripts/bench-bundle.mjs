@@ -57,9 +57,9 @@ const appOut = path.join(work, 'app')
 const appManifest = await buildWithManifest(path.join(root, 'vite.config.ts'), root, appOut)
 const app = initialFiles(appManifest, 'index.html')
 const appSize = sizes(appOut, app.files)
-// The async script that preloads the page named in the address: fetched beside the entry, never waited for.
-const preloadScript = fs.readdirSync(path.join(appOut, 'assets')).find((f) => /^route-preload-.*\.js$/.test(f))
-const preloadSize = preloadScript ? gz(path.join(appOut, 'assets', preloadScript)) : 0
+// The inline script that preloads the page named in the address: part of the page itself, before the entry.
+const inline = [...fs.readFileSync(path.join(appOut, 'index.html'), 'utf8').matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]).join('')
+const preloadSize = zlib.gzipSync(inline, { level: 9 }).length
 
 // A bare hello-world with the same toolchain.
 const bare = path.join(work, 'bare-src')
@@ -85,7 +85,7 @@ const notLazy = pages.filter((p) => p !== 'src/pages/home/index.vue' && (!appMan
 const kb = (n) => `${(n / 1024).toFixed(1)} KiB`
 console.log('home route before first render (gzip):')
 console.log(`  member app  JS ${kb(appSize.js)}  CSS ${kb(appSize.css)}  (${app.files.length} files)`)
-console.log(`  route preload script (async, not waited for) ${kb(preloadSize)}`)
+console.log(`  route preload map (inline in the page, runs as it is parsed) ${kb(preloadSize)}`)
 console.log(`  bare Vue 3  JS ${kb(bareSize.js)}  CSS ${kb(bareSize.css)}`)
 console.log(`  JS ratio    ${(appSize.js / bareSize.js).toFixed(2)}× (target at most 1.5×)`)
 console.log(`lazy page chunks: ${pages.length - 1 - notLazy.length} of ${pages.length - 1} pages other than home`)

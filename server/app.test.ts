@@ -3,7 +3,9 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { Hono } from 'hono'
-import { createService } from './app.ts'
+import zlib from 'node:zlib'
+import crypto from 'node:crypto'
+import { createService, inlineScriptHashes } from './app.ts'
 import { readJsonObject } from './core/http.ts'
 
 // A small built site: the app page, a bundle, the player and a file of known bytes.
@@ -164,6 +166,34 @@ describe('headers', () => {
     expect(directives.get('connect-src')).toContain('blob:')
     expect(policy).not.toMatch(/unsafe-eval|\*/)
     await s.close()
+  })
+
+  it('allow the page its own inline script by the hash of its text alone, and send the page compressed when it can', async () => {
+    const own = fs.mkdtempSync(path.join(os.tmpdir(), 'velto-dist-'))
+    const script = "(function(){document.title='x'})()"
+    const html = `<!doctype html><head><script>${script}</script><script type="module" crossorigin src="/velto/assets/a.js"></script></head>${'<p>Velto</p>'.repeat(200)}`
+    fs.mkdirSync(path.join(own, 'velto'), { recursive: true })
+    fs.writeFileSync(path.join(own, 'velto', 'index.html'), html)
+    fs.writeFileSync(path.join(own, 'velto', 'index.html.br'), zlib.brotliCompressSync(html))
+    const s = await service({ VELTO_DIST_DIR: own })
+    const hash = `'sha256-${crypto.createHash('sha256').update(script).digest('base64')}'`
+    expect(inlineScriptHashes(html)).toEqual([hash])
+    const plain = await s.app.request('/velto/')
+    const scriptSrc = /script-src ([^;]*)/.exec(plain.headers.get('content-security-policy') ?? '')?.[1]
+    expect(scriptSrc).toBe(`'self' ${hash}`)
+    expect(plain.headers.get('content-encoding')).toBeNull()
+    expect(await plain.text()).toBe(html)
+    const packed = await s.app.request('/velto/', { headers: { 'Accept-Encoding': 'gzip, br' } })
+    expect(packed.headers.get('content-encoding')).toBe('br')
+    expect(packed.headers.get('vary')).toBe('Accept-Encoding')
+    expect(zlib.brotliDecompressSync(Buffer.from(await packed.arrayBuffer())).toString()).toBe(html)
+    // gzip was asked for but only Brotli is there: the plain page.
+    expect((await s.app.request('/velto/', { headers: { 'Accept-Encoding': 'gzip' } })).headers.get('content-encoding')).toBeNull()
+    expect(packed.headers.get('etag')).not.toBe(plain.headers.get('etag'))
+    const again = await s.app.request('/velto/', { headers: { 'Accept-Encoding': 'br', 'If-None-Match': packed.headers.get('etag')! } })
+    expect(again.status).toBe(304)
+    await s.close()
+    fs.rmSync(own, { recursive: true, force: true })
   })
 
   it('let only the own origin frame the player, and keep API answers out of caches unless a route says otherwise', async () => {

@@ -6,7 +6,7 @@ import type { Context, MiddlewareHandler } from 'hono'
 import { PLAYER_FRAME_HEADERS, apiNoStore, appContentPolicy, noSniff } from './core/headers.ts'
 import { HttpError, errorBody, limitRequestBodies } from './core/http.ts'
 import { serveFiles } from './core/static-files.ts'
-import { compressJson } from './core/compression.ts'
+import { chooseEncoding, compressJson, varyOnEncoding, type Encoding } from './core/compression.ts'
 import { Settings, projectRoot } from './core/settings.ts'
 import { openStore } from './core/store.ts'
 import {
@@ -98,7 +98,8 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
 function mountStatic(app: Hono, settings: Settings): void {
   const distDir = settings.text('VELTO_DIST_DIR', path.join(projectRoot, 'dist'))
   // The origin the bundle was built for (the build reads the same variable); "self" adds nothing.
-  const policy = appContentPolicy(settings.text('VELTO_SERVICE_ORIGIN', ''))
+  const origin = settings.text('VELTO_SERVICE_ORIGIN', '')
+  const policy = (scripts: string[]) => appContentPolicy(origin, scripts)
 
   app.get('/velto', (c) => c.redirect('/velto/', 301))
   app.get('/velto/', (c) => sendIndex(c, path.join(distDir, 'velto', 'index.html'), policy))
@@ -145,17 +146,37 @@ function sendFile(c: Context, file: string, type: string): Response {
   return c.body(fs.readFileSync(file))
 }
 
-function sendIndex(c: Context, file: string, policy: string): Response {
+/** The content policy's sources for the page's own inline scripts: each allowed by the hash of its text alone. */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = []
+  for (const match of html.matchAll(/<script(\s[^>]*)?>([\s\S]*?)<\/script>/gi)) {
+    if (/\ssrc\s*=/i.test(match[1] ?? '') || match[2] === '') continue
+    hashes.push(`'sha256-${crypto.createHash('sha256').update(match[2], 'utf8').digest('base64')}'`)
+  }
+  return hashes
+}
+
+function sendIndex(c: Context, file: string, policy: (scripts: string[]) => string): Response {
   if (!fs.existsSync(file)) {
     return c.text('The member app is not built yet: run `npm run build` (npm start does it for you).', 503)
   }
   const html = fs.readFileSync(file, 'utf8')
+  // The build writes a compressed copy beside a page of some size; the client's Accept-Encoding picks one.
+  const copies: Record<Exclude<Encoding, 'identity'>, string> = { br: `${file}.br`, gzip: `${file}.gz` }
+  const available = (['br', 'gzip'] as const).filter((encoding) => fs.existsSync(copies[encoding]))
+  const encoding = chooseEncoding(c.req.header('accept-encoding'), [...available, 'identity'])
+  if (encoding === null) return c.body(null, 406)
   // Revalidated on every start of the app: an unchanged page answers 304 without its body.
-  const etag = `"${crypto.createHash('sha256').update(html).digest('base64url').slice(0, 22)}"`
+  const tag = crypto.createHash('sha256').update(html).digest('base64url').slice(0, 22)
+  const etag = `"${tag}${encoding === 'identity' ? '' : `-${encoding}`}"`
   c.header('Cache-Control', 'no-cache')
   c.header('ETag', etag)
-  c.header('Content-Security-Policy', policy)
+  c.header('Vary', varyOnEncoding(null))
+  c.header('Content-Security-Policy', policy(inlineScriptHashes(html)))
   const asked = c.req.header('if-none-match')
-  if (asked && asked.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag)) return c.body(null, 304)
-  return c.html(html)
+  if (asked && asked.split(',').some((value) => value.trim().replace(/^W\//, '') === etag)) return c.body(null, 304)
+  if (encoding === 'identity') return c.html(html)
+  c.header('Content-Encoding', encoding)
+  c.header('Content-Type', 'text/html; charset=UTF-8')
+  return c.body(fs.readFileSync(copies[encoding]))
 }

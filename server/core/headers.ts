@@ -15,17 +15,18 @@ function originOf(value: string): string | null {
 }
 
 /**
- * The member app's page policy: its scripts come from its own origin only; it talks to the service origin (its
+ * The member app's page policy: its scripts come from its own origin only, besides the page's own inline scripts
+ * named by their hashes (`scripts`: sources such as 'sha256-…'); it talks to the service origin (its
  * own in the local run, or the one the bundle was built for) and shows media from there, from the media hosts and
  * from in-memory pictures. Frames and workers are the app's own (the workbench under /qova/, its service worker);
  * service HTML is shown in sandboxed srcdoc frames, which take this policy with them, hence inline styles.
  */
-export function appContentPolicy(serviceOrigin = ''): string {
+export function appContentPolicy(serviceOrigin = '', scripts: readonly string[] = []): string {
   const service = ["'self'", originOf(serviceOrigin)].filter(Boolean).join(' ')
   const media = [LEGACY_MEDIA_HOST, DRAMA_MEDIA_HOST].map((host) => `https://${host}`).join(' ')
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    ["script-src 'self'", ...scripts].join(' '),
     "style-src 'self' 'unsafe-inline'",
     `img-src ${service} ${media} blob: data:`,
     `media-src ${service} ${media} blob:`,

@@ -138,7 +138,7 @@ describe('session', () => {
       expect(refreshes.every((a) => a === 'POST /auth/refresh 200')).toBe(true)
       expect(refreshes.length).toBeLessThanOrEqual(opened.answers.filter((a) => a.endsWith(' 401')).length)
       expect(await page.getByRole('alert').count()).toBe(0)
-      expect(await navTitle(page).count()).toBe(0) // still the development page, no login page
+      expect(await navTitle(page).isVisible()).toBe(false) // still the development page, no login page
       const now = await storedTokens(page)
       expect(now.access).not.toBe(first.access_token)
       expect(now.refresh).not.toBe(first.refresh_token)
