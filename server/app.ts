@@ -67,6 +67,9 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
   app.use('*', limitRequestBodies())
   app.onError((error, c) => {
     if (error instanceof HttpError) {
+      // A refusal that names its wait says it in the standard header too.
+      const wait = error.extra.retry_after
+      if (typeof wait === 'number' && Number.isFinite(wait) && wait >= 0) c.header('Retry-After', String(Math.ceil(wait)))
       return c.json(errorBody(error), error.status as 400)
     }
     console.error(error)

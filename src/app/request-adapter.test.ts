@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { resolveObjectURL } from 'node:buffer'
-import { downloadFile, request, resolveServiceUrl, DIRECT_TIMEOUT_MS } from './request-adapter'
+import { downloadFile, fileFromBridgeData, request, resolveServiceUrl, DIRECT_TIMEOUT_MS } from './request-adapter'
+import { base64ToBytes } from './base64'
 import { pendingNativeCalls, NATIVE_TIMEOUT } from './bridge'
 import { installFakeAndroid, installFakeIos, installNoShell, type FakeShell } from './testing/fake-shell'
 
@@ -234,6 +235,53 @@ describe('bridged requests', () => {
       expect(pendingNativeCalls()).toBe(0)
     },
   )
+})
+
+describe('reading the shell\'s download answer', () => {
+  // What the answer means is what JSON.parse makes of it; the shell's own layout is read without copying the Base64.
+  function byJsonParse(data: string): { bytes: Uint8Array; type: string } {
+    const record = JSON.parse(data) as { base64?: unknown; mime?: unknown } | null
+    if (!record || typeof record !== 'object' || typeof record.base64 !== 'string') throw new TypeError('no Base64 text')
+    return { bytes: base64ToBytes(record.base64), type: typeof record.mime === 'string' && record.mime !== '' ? record.mime : 'application/octet-stream' }
+  }
+  const outcome = (read: () => unknown) => {
+    try {
+      return { ok: read() }
+    } catch {
+      return { failed: true }
+    }
+  }
+
+  it.each([
+    '{"base64":"QUJD","mime":"image/png"}',
+    '{"base64":"QUI=","mime":"a/b","size":2}',
+    '{"base64":"QQ=="}',
+    '{"base64":""}',
+    '{"base64":"QUJD","mime":""}',
+    '{"base64":"QUJD","mime":5}',
+    '{"base64":"QUJD","mime":"a\\"b"}',
+    '{"base64":"QUJD","mime":"a/b","extra":{"base64":"REVG"}}',
+    // Text JSON takes differently from the letters as they stand, or refuses.
+    '{"base64":"QU\\/D"}',
+    '{"base64":"QUJ\\u0044"}',
+    '{"base64":"QUJD REVG"}',
+    '{"base64":"QUJD\nREVG"}',
+    '{"base64":"QUJD\tREVG"}',
+    '{"base64":"QUJ"}',
+    '{"base64":"@@@@"}',
+    '{"base64":"QUJD","base64":"REVG"}',
+    '{"base64":"QUJD","mime":"a/b","base64":"REVG"}',
+    '{"base64":"QUJD",}',
+    '{"base64":"QUJD"}x',
+    '{"base64":"QUJD","mime":"a/b"} ',
+    '{"base64":"QUJD" ,"mime":"a/b"}',
+    '{"base64":"QUJD","mime":"a/b"',
+    '{"base64":"QUJD',
+    '{"mime":"a/b","base64":"QUJD"}',
+    ' {"base64":"QUJD"}',
+  ])('reads %j as JSON.parse would', (data) => {
+    expect(outcome(() => fileFromBridgeData(data))).toEqual(outcome(() => byJsonParse(data)))
+  })
 })
 
 describe('callback-style use', () => {

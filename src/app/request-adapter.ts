@@ -93,14 +93,55 @@ function prepare(options: RequestOptions<unknown>): Prepared {
   return { url, method, headers: { ...(options.header ?? {}) }, body: hasBody ? JSON.stringify(options.data ?? {}) : '', hasBody }
 }
 
+const BASE64_HEAD = '{"base64":"'
+
+/**
+ * The answer as the shell writes it, {"base64":"…"} and then its other members: the Base64 text is read as a slice
+ * of the answer, where JSON.parse would copy it (a third more than the file, and a fifth of a save's own time).
+ * Null for any other layout, and for a slice that is not plain Base64 letters with end padding, the only text that
+ * JSON takes as it stands: JSON.parse then reads the answer, exactly as it would have anyway.
+ */
+function fileInShellLayout(data: string): { bytes: Uint8Array<ArrayBuffer>; mime: unknown } | null {
+  if (!data.startsWith(BASE64_HEAD)) return null
+  const end = data.indexOf('"', BASE64_HEAD.length)
+  if (end < 0) return null
+  const rest = data.slice(end + 1)
+  let others: Record<string, unknown> = {}
+  if (rest !== '}') {
+    if (!rest.startsWith(',"')) return null
+    try {
+      others = JSON.parse(`{${rest.slice(1)}`) as Record<string, unknown>
+    } catch {
+      return null
+    }
+    // A later "base64" member is the one JSON.parse would keep.
+    if (Object.hasOwn(others, 'base64')) return null
+  }
+  const text = data.slice(BASE64_HEAD.length, end)
+  let bytes: Uint8Array<ArrayBuffer>
+  try {
+    bytes = base64ToBytes(text)
+  } catch {
+    return null
+  }
+  // The decoder skips whitespace, which JSON refuses raw in a string: any of it leaves fewer bytes than the letters.
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0
+  if (text.length % 4 !== 0 || bytes.length !== (text.length / 4) * 3 - padding) return null
+  return { bytes, mime: others.mime }
+}
+
 /** The shell's download answer: JSON text of {base64, mime}. Anything else fails with the decoding failure. */
 export function fileFromBridgeData(data: string): { bytes: Uint8Array<ArrayBuffer>; type: string } {
-  const record: unknown = JSON.parse(data)
-  if (!record || typeof record !== 'object' || typeof (record as { base64?: unknown }).base64 !== 'string') {
-    throw new TypeError('download answer is not a record with Base64 text')
+  let file = fileInShellLayout(data)
+  if (!file) {
+    const record: unknown = JSON.parse(data)
+    if (!record || typeof record !== 'object' || typeof (record as { base64?: unknown }).base64 !== 'string') {
+      throw new TypeError('download answer is not a record with Base64 text')
+    }
+    const { base64, mime } = record as { base64: string; mime?: unknown }
+    file = { bytes: base64ToBytes(base64), mime }
   }
-  const { base64, mime } = record as { base64: string; mime?: unknown }
-  const bytes = base64ToBytes(base64)
+  const { bytes, mime } = file
   const type = typeof mime === 'string' && mime !== '' ? mime : 'application/octet-stream'
   return { bytes, type }
 }

@@ -2,6 +2,9 @@
 // IndexedAssetCache keeps its rows in one object store shared by every program on the device; the bound covers
 // the whole store, whatever the namespace.
 import { programError } from './errors'
+import { pageBlobMaker, type BlobMaker } from './row-blobs'
+
+export type { BlobMaker } from './row-blobs'
 
 export const DEFAULT_CACHE_LIMIT = 64 * 1024 * 1024
 
@@ -11,7 +14,7 @@ export interface AssetCache {
   /**
    * put for bytes the caller gives up until the promise settles: the store may move them off the page's thread
    * while it copies them, and gives them back (as a new array over the same memory) once the row is written. The
-   * caller uses only the array given back.
+   * caller uses only the array given back; after a failure the bytes may be gone.
    */
   handOver?(key: string, bytes: Uint8Array<ArrayBuffer>, expires: number): Promise<Uint8Array<ArrayBuffer>>
   purge(): Promise<void>
@@ -107,77 +110,6 @@ export interface IndexedAssetCacheOptions {
 }
 
 type Guard = (step: () => void) => () => void
-
-/** Makes a row's Blob of bytes handed over, and gives them back (perhaps as a new array over the same memory). */
-export type BlobMaker = (bytes: Uint8Array<ArrayBuffer>) => Promise<{ blob: Blob; bytes: Uint8Array<ArrayBuffer> }>
-
-const blobHere: BlobMaker = async (bytes) => ({ blob: new Blob([bytes]), bytes })
-
-/** How long a hand-over waits for a starting worker's first word before the page makes the Blob itself. */
-const WORKER_WAIT_MS = 1000
-
-let sharedMaker: BlobMaker | null = null
-
-/**
- * The page's Blob maker: one worker for every cache of the page, the bytes moved there and back, so that the page
- * copies nothing; the page makes the Blob itself where no worker runs. Bytes move only to a worker that has been
- * heard from (moved to one that never started, they would be lost); one that fails fails what it holds and leaves
- * every later Blob to the page.
- */
-export function pageBlobMaker(): BlobMaker {
-  if (sharedMaker) return sharedMaker
-  let worker: Worker | null = null
-  try {
-    if (typeof Worker === 'function') worker = new Worker(new URL('./blob-worker.ts', import.meta.url), { type: 'module' })
-  } catch {
-    worker = null
-  }
-  if (!worker) return (sharedMaker = blobHere)
-  const running = worker
-  type Pending = { resolve(made: { blob: Blob; bytes: Uint8Array<ArrayBuffer> }): void; reject(error: Error): void }
-  const pending = new Map<number, Pending>()
-  let serial = 0
-  let ready = false
-  let broken = false
-  let heard: () => void = () => undefined
-  const firstWord = new Promise<void>((resolve) => (heard = resolve))
-  const fail = () => {
-    broken = true
-    heard()
-    running.terminate()
-    for (const entry of pending.values()) entry.reject(new Error('The asset store worker failed'))
-    pending.clear()
-  }
-  running.onmessage = (event: MessageEvent<{ ready?: boolean; id?: number; blob?: unknown; bytes?: Uint8Array<ArrayBuffer> }>) => {
-    const data = event.data
-    if (data?.ready === true) {
-      ready = true
-      heard()
-      return
-    }
-    const entry = pending.get(data?.id ?? 0)
-    if (!entry || !(data.bytes instanceof Uint8Array)) return
-    pending.delete(data.id as number)
-    entry.resolve({ blob: data.blob instanceof Blob ? data.blob : new Blob([data.bytes]), bytes: data.bytes })
-  }
-  running.onerror = fail
-  running.onmessageerror = fail
-  sharedMaker = async (bytes) => {
-    if (!ready && !broken) {
-      let timer: ReturnType<typeof setTimeout> | undefined
-      await Promise.race([firstWord, new Promise<void>((resolve) => (timer = setTimeout(resolve, WORKER_WAIT_MS)))])
-      clearTimeout(timer)
-    }
-    // Only a whole buffer can move.
-    if (!ready || broken || bytes.byteOffset !== 0 || bytes.byteLength !== bytes.buffer.byteLength) return blobHere(bytes)
-    return new Promise((resolve, reject) => {
-      const id = ++serial
-      pending.set(id, { resolve, reject })
-      running.postMessage({ id, bytes }, [bytes.buffer])
-    })
-  }
-  return sharedMaker
-}
 
 function storeFailure(error: DOMException | Error | null | undefined, fallback: string): Error {
   if (error && error.message) return new Error(error.message)

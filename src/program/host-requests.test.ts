@@ -44,6 +44,30 @@ describe('HostRequests', () => {
     expect(requests.size).toBe(0)
   })
 
+  it('times each request out 15000 ms after it was made, whatever was answered meanwhile, on one timer', async () => {
+    const requests = new HostRequests(() => undefined)
+    const log: string[] = []
+    const first = outcome(requests.call('manifest', {}), log, 'first')
+    await vi.advanceTimersByTimeAsync(5_000)
+    const second = outcome(requests.call('asset', {}), log, 'second')
+    // Requests made and answered one after another, as a download's are.
+    for (let i = 0; i < 3; i++) {
+      const chunk = requests.call('asset', {})
+      requests.reply(String(3 + i), true, {})
+      await chunk
+    }
+    expect(vi.getTimerCount()).toBe(1)
+    await vi.advanceTimersByTimeAsync(1_000)
+    requests.reply('1', true, 'answered')
+    await first
+    await vi.advanceTimersByTimeAsync(13_999)
+    expect(log).toEqual(['first ok "answered"'])
+    await vi.advanceTimersByTimeAsync(1)
+    await second
+    expect(log).toEqual(['first ok "answered"', 'second failed PROGRAM_REQUEST_TIMEOUT'])
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
   it('cuts off every pending request with CLOSED and cancels their timers', async () => {
     const requests = new HostRequests(() => undefined)
     const log: string[] = []

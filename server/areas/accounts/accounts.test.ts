@@ -20,6 +20,7 @@ async function start(settings: Record<string, string | number | boolean> = {}): 
 
 interface Answer {
   status: number
+  headers: Headers
   body: { detail?: { code?: string; message?: string; field?: string } } & Record<string, unknown>
 }
 
@@ -29,7 +30,7 @@ async function call(s: Service, method: string, path: string, options: { body?: 
   const body = options.raw ?? (options.body === undefined ? undefined : JSON.stringify(options.body))
   const res = await s.app.request(`/api/v1${path}`, { method, headers, body })
   const text = await res.text()
-  return { status: res.status, body: text ? JSON.parse(text) : {} }
+  return { status: res.status, headers: res.headers, body: text ? JSON.parse(text) : {} }
 }
 
 async function login(s: Service, identifier: string, password: string) {
@@ -100,6 +101,7 @@ describe('sign-in limits', () => {
     const locked = await login(s, username.toUpperCase(), password)
     expect(locked.status).toBe(429)
     expect(locked.body.detail).toMatchObject({ code: 'too_many_login_attempts', message: '登录尝试次数过多，请稍后再试', retry_after: 60 })
+    expect(locked.headers.get('retry-after')).toBe('60')
     // Another account is not held up by this one.
     expect((await login(s, DEMO_MEMBERS.advisor.username, demoPassword(s.ctx, 'advisor'))).status).toBe(200)
     const later = Date.now() + 61_000

@@ -13,7 +13,7 @@ interface BenchOptions {
   namespace: string
   seconds: number
   rounds: number
-  /** Profile the last cold download (the bench script collects the profile through the console). */
+  /** Profile the last cold download and the last decode + hash (the bench script collects them through the console). */
   profile?: boolean
 }
 
@@ -63,6 +63,7 @@ async function runBench({ room, namespace, seconds, rounds, profile = false }: B
   const writeRuns: number[] = []
   const hopRuns: number[] = []
   const writeOnlyRuns: number[] = []
+  const lastWriteRuns: number[] = []
   let assetCount = 0
   let totalBytes = 0
   for (let round = 0; round < rounds; round++) {
@@ -83,35 +84,47 @@ async function runBench({ room, namespace, seconds, rounds, profile = false }: B
     assetsRuns.push(performance.now() - started)
     if (profiled) console.profileEnd('assets')
     client.close()
+    // The close's purge of expired rows is done before anything else is timed.
+    await cache.purge()
     cache.close()
 
     // The same bytes, merely Base64-decoded and hashed.
     const texts = whole.map((bytes) => encodeBase64(bytes))
+    if (profiled) console.profile('baseline')
     started = performance.now()
     for (const text of texts) await digest(decodeBase64(text))
     baselineRuns.push(performance.now() - started)
+    if (profiled) console.profileEnd('baseline')
 
-    // The same again, each asset then written to an empty store once (the writes run while the next asset is
-    // decoded, as the client's do): the floor when the order of steps puts a store write after every download.
+    // The same again, each asset then written to an empty store once as the client writes it (handed to the
+    // store, the writes running while the next asset is decoded): the floor when the order of steps puts a store
+    // write after every download.
     await deleteStore()
     const store = new IndexedAssetCache(namespaceKey)
     started = performance.now()
-    const writes: Promise<void>[] = []
+    const writes: Promise<unknown>[] = []
     for (const [index, text] of texts.entries()) {
       const bytes = decodeBase64(text)
       await digest(bytes)
-      writes.push(store.put(manifest.assets[index].sha256, bytes, Date.now() + 60_000))
+      writes.push(store.handOver(manifest.assets[index].sha256, bytes, Date.now() + 60_000))
     }
     await Promise.all(writes)
     writeRuns.push(performance.now() - started)
     store.close()
 
-    // The store writes alone, the bytes in hand: the part of the floor that no decoding overlaps.
+    // The store writes alone, the bytes in hand: the part of the floor that no decoding overlaps. Then the last
+    // asset's write alone, into the full store: what the download waits for after its last hash.
     await deleteStore()
     const only = new IndexedAssetCache(namespaceKey)
+    const copies = whole.map((bytes) => bytes.slice())
     started = performance.now()
-    await Promise.all(whole.map((bytes, index) => only.put(manifest.assets[index].sha256, bytes, Date.now() + 60_000)))
+    await Promise.all(copies.map((bytes, index) => only.handOver(manifest.assets[index].sha256, bytes, Date.now() + 60_000)))
     writeOnlyRuns.push(performance.now() - started)
+    const last = manifest.assets.length - 1
+    const lastCopy = whole[last].slice()
+    started = performance.now()
+    await only.handOver(manifest.assets[last].sha256, lastCopy, Date.now() + 60_000)
+    lastWriteRuns.push(performance.now() - started)
     only.close()
 
     // The host's answers alone, one chunk request after the other, as many as the download makes.
@@ -178,6 +191,8 @@ async function runBench({ room, namespace, seconds, rounds, profile = false }: B
     hopRuns,
     writeOnlyRuns,
     writeOnlyMs: median(writeOnlyRuns),
+    lastWriteRuns,
+    lastWriteMs: median(lastWriteRuns),
     hopMs: median(hopRuns),
     warmStartMs,
     warmMetrics,
