@@ -1,5 +1,4 @@
-// Draws the brand mark from a small vector shape: static/images/brand-mark-192.png (the page icon) and
-// brand-mark-96.png (the in-page mark, drawn at about 32 px). Run once after changing it:
+// Draws the brand mark (static/images/brand-mark-192.png) from a small vector shape. Run once after changing it:
 // node scripts/make-brand-mark.mjs
 import { chromium } from 'playwright-core'
 import path from 'node:path'
@@ -7,7 +6,8 @@ import { fileURLToPath } from 'node:url'
 import { findChromium } from './chromium.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-const mark = (size) => `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 96 96" width="${size}" height="${size}">
+const size = 192
+const mark = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 96 96" width="${size}" height="${size}">
   <defs>
     <linearGradient id="bg" x1="0" y1="0" x2="1" y2="1">
       <stop offset="0" stop-color="#1a2634"/><stop offset="1" stop-color="#0b1118"/>
@@ -22,10 +22,7 @@ const mark = (size) => `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 96 
   <circle cx="70" cy="28" r="5" fill="#e9f7ff"/>
 </svg>`
 const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
-for (const size of [192, 96]) {
-  const page = await browser.newPage({ viewport: { width: size, height: size } })
-  await page.setContent(`<body style="margin:0;background:transparent">${mark(size)}</body>`)
-  await page.screenshot({ path: path.join(root, 'static', 'images', `brand-mark-${size}.png`), omitBackground: true })
-  await page.close()
-}
+const page = await browser.newPage({ viewport: { width: size, height: size } })
+await page.setContent(`<body style="margin:0;background:transparent">${mark}</body>`)
+await page.screenshot({ path: path.join(root, 'static', 'images', 'brand-mark-192.png'), omitBackground: true })
 await browser.close()
