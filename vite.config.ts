@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite'
 import type { OutputChunk } from 'rolldown'
 import vue from '@vitejs/plugin-vue'
+import fs from 'node:fs'
 import { fileURLToPath } from 'node:url'
 
 // The member app. VELTO_SERVICE_ORIGIN names the origin the build talks to; the local run sets it to the
@@ -68,8 +69,8 @@ function routePreload(): Plugin {
 }
 
 // Vite's module preload helper handles cases this app never meets (no module preload support, CSP nonces, relative
-// bases, retried CSS links); this one does what the app needs in a fraction of the first load's bytes: before a lazy
-// unit runs, its chunks are fetched in parallel and its styles are applied, each file once.
+// bases, retried CSS links); src/app/module-preload.js does what the app needs in a fraction of the first load's
+// bytes.
 const PRELOAD_HELPER = '\0vite/preload-helper.js'
 function preloadHelper(): Plugin {
   let base = '/'
@@ -82,25 +83,8 @@ function preloadHelper(): Plugin {
     resolveId: (id) => (id === PRELOAD_HELPER ? id : undefined),
     load(id) {
       if (id !== PRELOAD_HELPER) return
-      return (
-        `const seen = {}, base = ${JSON.stringify(base)};\n` +
-        `export const __vitePreload = (load, deps) => Promise.all((deps || []).map((dep) => {\n` +
-        `  const href = base + dep, css = dep.endsWith('.css');\n` +
-        `  if (seen[href]) return seen[href];\n` +
-        // A stylesheet counts only as a stylesheet link: a preload of the same file does not apply it.
-        `  const present = document.querySelector(\`link[rel="\${css ? 'stylesheet' : 'modulepreload'}"][href="\${href}"]\`);\n` +
-        `  const link = document.createElement('link');\n` +
-        `  link.rel = css ? 'stylesheet' : 'modulepreload';\n` +
-        `  link.crossOrigin = '';\n` +
-        `  link.href = href;\n` +
-        `  return (seen[href] = present || !css ? (present || document.head.appendChild(link), Promise.resolve()) :\n` +
-        `    new Promise((resolve, reject) => {\n` +
-        `      link.onload = resolve;\n` +
-        `      link.onerror = () => { delete seen[href]; link.remove(); reject(new Error('Unable to preload CSS for ' + href)) };\n` +
-        `      document.head.appendChild(link);\n` +
-        `    }));\n` +
-        `})).then(() => load())\n`
-      )
+      const source = fs.readFileSync(fileURLToPath(new URL('./src/app/module-preload.js', import.meta.url)), 'utf8')
+      return source.replace("'__BASE__'", JSON.stringify(base))
     },
   }
 }

@@ -1,5 +1,7 @@
 // What the first screen fetches once it has been painted: the units and data that follow it. Fetching them while
 // the first frame is still being made would only put them between the member and that frame.
+import { afterPaint } from './page-hooks'
+
 const waiting: (() => void)[] = []
 let painted = false
 let watching = false
@@ -27,7 +29,6 @@ export function afterFirstPaint(task: () => void): void {
   waiting.push(task)
   if (watching) return
   watching = true
-  // A timer set from a frame callback fires after that frame has been painted.
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(paintDone, 0))
+  afterPaint(paintDone)
   setTimeout(paintDone, NO_FRAME_MS)
 }
