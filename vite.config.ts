@@ -1,8 +1,9 @@
 import { defineConfig, type Plugin } from 'vite'
 import type { OutputChunk } from 'rolldown'
 import vue from '@vitejs/plugin-vue'
-import fs from 'node:fs'
+import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { KIT_UNIT, TABLE_UNIT, dropUnitFiles, UNIT_FILES } from './src/app/route-preload'
 
 // The member app. VELTO_SERVICE_ORIGIN names the origin the build talks to; the local run sets it to the
 // address it serves on.
@@ -16,9 +17,9 @@ const updateOrigins = process.env.VELTO_UPDATE_ORIGINS ?? (local ? origin : '')
 
 // When the app opens on a page, that page's chunks and styles should download beside the entry, not after it has
 // run. The server never sees the fragment that names the page, so a small script in the page, with a build-time map
-// from page path to files, adds the preload links itself as the page is parsed. It is inline, so that the links go
+// from page unit to files, adds the preload links itself as the page is parsed. It is inline, so that the links go
 // out with the entry's own request rather than after a script of their own: the service allows exactly this script
-// by its hash in the content policy (server/app.ts).
+// by its hash in the content policy (server/app.ts). The same map then serves the entry (src/app/route-preload.ts).
 function routePreload(): Plugin {
   let base = '/'
   return {
@@ -27,65 +28,70 @@ function routePreload(): Plugin {
     configResolved(config) {
       base = config.base
     },
-    generateBundle(_options, bundle) {
-      const chunks = new Map<string, OutputChunk>()
-      for (const item of Object.values(bundle)) if (item.type === 'chunk') chunks.set(item.fileName, item)
-      const pages: Record<string, string[]> = {}
-      const filesOf = (start: string): string[] => {
-        const own = new Set<string>()
-        const visit = (file: string) => {
-          const next = chunks.get(file)
-          if (!next || next.isEntry || own.has(file)) return
-          own.add(file)
-          for (const css of next.viteMetadata?.importedCss ?? []) own.add(css)
-          for (const dep of next.imports) visit(dep)
+    // After Vite has written the entry's preload lists, which this rewrites.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const chunks = new Map<string, OutputChunk>()
+        for (const item of Object.values(bundle)) if (item.type === 'chunk') chunks.set(item.fileName, item)
+        const files: Record<string, string[]> = {}
+        const unitChunks = new Set<string>()
+        const filesOf = (start: string): string[] => {
+          const own = new Set<string>()
+          const visit = (file: string) => {
+            const next = chunks.get(file)
+            if (!next || next.isEntry || own.has(file)) return
+            own.add(file)
+            for (const css of next.viteMetadata?.importedCss ?? []) own.add(css)
+            for (const dep of next.imports) visit(dep)
+          }
+          visit(start)
+          return [...own]
         }
-        visit(start)
-        return [...own]
-      }
-      let kit: string[] = []
-      for (const chunk of chunks.values()) {
-        if (!chunk.isDynamicEntry) continue
-        const id = chunk.facadeModuleId ?? ''
-        const page = /\/src\/(pages\/.+)\.vue$/.exec(id)?.[1]
-        if (page) pages[page] = filesOf(chunk.fileName)
-        // Every page but home is drawn once the kit's components are registered: their unit comes with it.
-        else if (id.endsWith('/src/components/kit/kit-components.ts')) kit = filesOf(chunk.fileName)
-      }
-      // The same links the module preload helper adds when the entry loads the page (it then finds them there).
-      const source =
-        `(function(m,k,b){var p=location.hash.replace(/^#\\/?/,'').split('?')[0];` +
-        `var n=Object.prototype.hasOwnProperty.call(m,p)?m[p].concat(k):[];` +
-        `for(var i=0;i<n.length;i++){var u=b+n[i],c=/\\.css$/.test(u);` +
-        `if(document.querySelector('link[href="'+u+'"]'))continue;var l=document.createElement('link');` +
-        `l.rel=c?'stylesheet':'modulepreload';if(!c)l.as='script';l.crossOrigin='';l.href=u;document.head.appendChild(l)}` +
-        `})(${JSON.stringify(pages)},${JSON.stringify(kit)},${JSON.stringify(base)})\n`
-      const html = bundle['index.html']
-      if (html?.type !== 'asset') return
-      const tag = `<script>${source.trim()}</script>`
-      html.source = String(html.source).replace(/(\s*)<script type="module"/, `$1${tag}$1<script type="module"`)
+        for (const chunk of chunks.values()) {
+          if (!chunk.isDynamicEntry) continue
+          const id = chunk.facadeModuleId ?? ''
+          // Every page but home is drawn once the kit's components are registered and the page table is there: their
+          // units come with it.
+          const unit = id.endsWith('/src/components/kit/kit-components.ts')
+            ? KIT_UNIT
+            : id.endsWith('/src/app/page-table.ts')
+              ? TABLE_UNIT
+              : /\/src\/(pages\/.+)\.vue$/.exec(id)?.[1]
+          if (unit === undefined) continue
+          files[unit] = filesOf(chunk.fileName)
+          unitChunks.add(chunk.fileName)
+        }
+        const html = bundle['index.html']
+        if (html?.type !== 'asset') return
+        for (const entry of chunks.values()) if (entry.isEntry) entry.code = dropUnitFiles(entry.code, path.posix.dirname(entry.fileName), unitChunks)
+        // The same links the module preload helper adds when the entry loads the page (it then finds them there).
+        const source =
+          `(function(m,b){self.${UNIT_FILES}=function(u){return m[u]};` +
+          `var p=location.hash.replace(/^#\\/?/,'').split('?')[0];` +
+          `var n=/^pages\\//.test(p)&&Object.prototype.hasOwnProperty.call(m,p)?m[p].concat(m['${KIT_UNIT}'],m['${TABLE_UNIT}']):[];` +
+          `for(var i=0;i<n.length;i++){var u=b+n[i],c=/\\.css$/.test(u);` +
+          `if(document.querySelector('link[href="'+u+'"]'))continue;var l=document.createElement('link');` +
+          `l.rel=c?'stylesheet':'modulepreload';if(!c)l.as='script';l.crossOrigin='';l.href=u;document.head.appendChild(l)}` +
+          `})(${JSON.stringify(files)},${JSON.stringify(base)})\n`
+        const tag = `<script>${source.trim()}</script>`
+        html.source = String(html.source).replace(/(\s*)<script type="module"/, `$1${tag}$1<script type="module"`)
+      },
     },
   }
 }
 
 // Vite's module preload helper handles cases this app never meets (no module preload support, CSP nonces, relative
-// bases, retried CSS links); src/app/module-preload.js does what the app needs in a fraction of the first load's
-// bytes.
+// bases, retried CSS links); src/app/module-preload.ts does what the app needs in a fraction of the first load's
+// bytes, and is the one instance the app's own unit loaders share.
 const PRELOAD_HELPER = '\0vite/preload-helper.js'
 function preloadHelper(): Plugin {
-  let base = '/'
+  const own = fileURLToPath(new URL('./src/app/module-preload.ts', import.meta.url))
   return {
     name: 'velto-preload-helper',
     enforce: 'pre',
-    configResolved(config) {
-      base = config.base
-    },
     resolveId: (id) => (id === PRELOAD_HELPER ? id : undefined),
-    load(id) {
-      if (id !== PRELOAD_HELPER) return
-      const source = fs.readFileSync(fileURLToPath(new URL('./src/app/module-preload.js', import.meta.url)), 'utf8')
-      return source.replace("'__BASE__'", JSON.stringify(base))
-    },
+    load: (id) => (id === PRELOAD_HELPER ? `export { __vitePreload } from ${JSON.stringify(own)}` : undefined),
   }
 }
 

@@ -1,4 +1,5 @@
-import { isTabPage, pageTitle, TAB_BAR } from './page-table'
+import { isTabPage, TAB_BAR } from './tab-bar'
+import { pageTitle } from './page-titles'
 
 // Where a member is after a page change: the document title names the page, and focus moves to the page (or,
 // after a back step, to the control that opened the page left) without scrolling.

@@ -1,5 +1,5 @@
 import { shallowReactive } from 'vue'
-import { pageEntry } from './page-table'
+import { isListedPage } from './page-paths'
 
 export interface Route {
   path: string
@@ -36,7 +36,7 @@ export function parseQuery(text: string): Record<string, string> {
 export function parseRoute(url: string): Route {
   const text = url.startsWith('/') ? url.slice(1) : url
   const [path, queryText = ''] = text.split('?')
-  if (!pageEntry(path)) throw new NavigationError(PAGE_NOT_FOUND)
+  if (!isListedPage(path)) throw new NavigationError(PAGE_NOT_FOUND)
   return { path, query: parseQuery(queryText), key: freshKey() }
 }
 

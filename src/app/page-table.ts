@@ -1,4 +1,7 @@
-/** Every page the app can show, in order, with its style record, and the five-entry tab bar. */
+/** Every page the app can show, in order, with its style record. The frame fetches it beside the first page but home
+ * (page-titles.ts); what it needs before then is in tab-bar.ts and page-paths.ts. */
+export { TAB_BAR, isTabPage, tabGlyph, type TabEntry } from './tab-bar'
+export { UNLISTED_PAGE_UNITS } from './page-paths'
 export interface PageStyle {
   navigationBarTitleText?: string
   navigationStyle?: 'custom'
@@ -12,12 +15,6 @@ export interface PageEntry {
   style: PageStyle
 }
 
-export interface TabEntry {
-  pagePath: string
-  text: string
-  iconPath: string
-  selectedIconPath: string
-}
 
 const dark = { navigationBarBackgroundColor: '#111214', navigationBarTextStyle: 'white' } as const
 
@@ -80,27 +77,3 @@ export function pageEntry(path: string): PageEntry | undefined {
 export function pageTitle(path: string): string {
   return byPath.get(path)?.style.navigationBarTitleText || 'Velto'
 }
-
-export const TAB_BAR: readonly TabEntry[] = Object.freeze([
-  { pagePath: 'pages/home/index', text: '首页', iconPath: 'static/tabs/home.png', selectedIconPath: 'static/tabs/home-active.png' },
-  { pagePath: 'pages/drama/index', text: '短剧制作', iconPath: 'static/tabs/reports.png', selectedIconPath: 'static/tabs/reports-active.png' },
-  { pagePath: 'pages/development/index', text: 'APP开发', iconPath: 'static/tabs/products.png', selectedIconPath: 'static/tabs/products-active.png' },
-  { pagePath: 'pages/market/index', text: '服务市场', iconPath: 'static/tabs/ai.png', selectedIconPath: 'static/tabs/ai-active.png' },
-  { pagePath: 'pages/mine/index', text: '我的', iconPath: 'static/tabs/mine.png', selectedIconPath: 'static/tabs/mine-active.png' },
-].map((tab) => Object.freeze(tab)))
-
-export function isTabPage(path: string): boolean {
-  return TAB_BAR.some((tab) => tab.pagePath === path)
-}
-
-/** The glyph a tab draws: the first rule that matches its path. */
-export function tabGlyph(pagePath: string): string {
-  if (pagePath.includes('home')) return 'home'
-  if (pagePath.includes('drama')) return 'videocam'
-  if (pagePath.includes('development')) return 'gear'
-  if (pagePath.includes('market')) return 'shop'
-  return 'person'
-}
-
-/** Page units that exist without a table entry: navigation to them fails. */
-export const UNLISTED_PAGE_UNITS = Object.freeze(['pages/drama/LegacyStudio', 'pages/ai/legacy', 'pages/home/legacy'])

@@ -3,7 +3,7 @@
 // /velto/?unit=pages/ai/legacy starts the real frame with that unit as the bottom page of the stack. The value
 // may carry the unit's own query, URI-encoded (?unit=pages%2Fai%2Flegacy%3Fx%3D1). Navigation to the units
 // still fails as it does everywhere else.
-import { UNLISTED_PAGE_UNITS } from './page-table'
+import { UNLISTED_PAGE_UNITS } from './page-paths'
 import { freshKey, parseQuery, type Route } from './page-stack'
 
 declare const __VELTO_LOCAL_RUN__: boolean | undefined

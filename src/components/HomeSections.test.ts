@@ -27,6 +27,7 @@ describe('home sections while their sources load', () => {
     }
     const home = createHome(sources)
     void home.load()
+    await vi.dynamicImportSettled()
     const wrapper = mount(HomeSections, { props: { home }, global: { components: { AppIcon } } })
     const placeholders = () => wrapper.findAll('.home__placeholder')
     expect(placeholders().map((p) => [p.attributes('aria-hidden'), p.attributes('inert'), p.element.firstElementChild?.className])).toEqual([

@@ -1,5 +1,6 @@
 // The kit's components, registered by name with the page host (register.ts).
-import { defineAsyncComponent, h, type Component } from 'vue'
+import { h, type Component } from 'vue'
+import { lazyUnit } from '@/app/lazy-unit'
 import AppIcon from '../AppIcon.vue'
 import AppView from './AppView.vue'
 import AppText from './AppText.vue'
@@ -13,11 +14,11 @@ const FieldPlaceholder: Component = {
   name: 'AppFieldPlaceholder',
   render: () => h('span', { 'aria-hidden': 'true', style: 'display:block;width:100%;min-height:max(44px, calc(88 * var(--rpx)))' }),
 }
-const AppInput = defineAsyncComponent({ loader: () => import('./AppInput.vue'), loadingComponent: FieldPlaceholder, delay: 0 })
-const AppTextarea = defineAsyncComponent(() => import('./AppTextarea.vue'))
-const AppSwitch = defineAsyncComponent(() => import('./AppSwitch.vue'))
-const AppPicker = defineAsyncComponent(() => import('./AppPicker.vue'))
-const AppSwiper = defineAsyncComponent(() => import('./AppSwiper.vue'))
+const AppInput = lazyUnit(() => import('./AppInput.vue').then((m) => m.default), { loading: () => h(FieldPlaceholder) })
+const AppTextarea = lazyUnit(() => import('./AppTextarea.vue').then((m) => m.default))
+const AppSwitch = lazyUnit(() => import('./AppSwitch.vue').then((m) => m.default))
+const AppPicker = lazyUnit(() => import('./AppPicker.vue').then((m) => m.default))
+const AppSwiper = lazyUnit(() => import('./AppSwiper.vue').then((m) => m.default))
 
 /** The components every page can use by name without importing them. */
 export const KIT_COMPONENTS: Readonly<Record<string, Component>> = Object.freeze({

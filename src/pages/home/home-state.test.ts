@@ -68,7 +68,8 @@ describe('home loads', () => {
       }),
     )
     const done = home.load()
-    await Promise.resolve()
+    // The loading unit is fetched first; then every source is asked at once.
+    await vi.dynamicImportSettled()
     releaseCatalog()
     await done
     expect(home.state.error).toBe('目录晚到')

@@ -1,0 +1,40 @@
+// The route preload (vite.config.ts): the script in the page that preloads the unit named in the address holds the
+// files of every page unit and of the kit. It leaves that map as `self.__veltoUnitFiles(unit)`; the loaders of those
+// units ask it for their files (module-preload.ts), so the entry's own imports of them carry no second copy.
+export const UNIT_FILES = '__veltoUnitFiles'
+export const KIT_UNIT = 'kit'
+export const TABLE_UNIT = 'page-table'
+
+/** The entry's code without the file lists of its imports of the unit chunks named (file names from the build's root). */
+export function dropUnitFiles(code: string, entryDir: string, unitChunks: ReadonlySet<string>): string {
+  let rewritten = 0
+  let out = code.replace(/(import\((["'`])\.\/([^"'`]+)\2\))\s*,\s*__vite__mapDeps\(\[[\d,]*\]\)/g, (all, head: string, _q, file: string) => {
+    if (!unitChunks.has(`${entryDir}/${file}`)) return all
+    rewritten++
+    return head
+  })
+  // A change in how the build writes its preloads must not pass unseen: the entry would carry both copies.
+  if (rewritten === 0) throw new Error('route preload: no unit import found in the entry')
+  // What is left of the entry's own list: the files of its other lazy imports, renumbered.
+  const list = /const __vite__mapDeps=\(i,m=__vite__mapDeps,d=\(m\.f\|\|\(m\.f=(\[[^\]]*\])\)\)\)=>i\.map\(i=>d\[i\]\);\n/.exec(out)
+  if (!list) return out
+  const files: string[] = JSON.parse(list[1])
+  const kept: string[] = []
+  const uses = /__vite__mapDeps\(\[([\d,]*)\]\)/g
+  const body = out.slice(list.index + list[0].length).replace(uses, (_all, indexes: string) => {
+    const renumbered = indexes
+      .split(',')
+      .filter(Boolean)
+      .map((i) => {
+        const file = files[Number(i)]
+        let at = kept.indexOf(file)
+        if (at < 0) at = kept.push(file) - 1
+        return at
+      })
+    return `__vite__mapDeps([${renumbered.join(',')}])`
+  })
+  const head = kept.length ? list[0].replace(list[1], JSON.stringify(kept)) : ''
+  out = out.slice(0, list.index) + head + body
+  return out
+}
+

@@ -1,0 +1,57 @@
+// Loads the home page's five sources (home-state.ts): fetched with the first load, after the first paint.
+import { NETWORK_FAILED } from '@/services/network-text'
+import { platform, type AcademyEntry, type CatalogEntry, type HomeSources, type HomeState } from './home-state'
+
+const partner = () => import('@/services/partner')
+const client = () => import('@/services/service-client')
+const summary = () => import('@/services/account-snapshot')
+
+const defaultSources: HomeSources = {
+  offer: () => partner().then((m) => m.findPartnerOffer()),
+  pool: () => client().then((m) => m.ServiceClient.get('/velto/pool')),
+  academy: () => client().then((m) => m.ServiceClient.get('/velto/academy')),
+  catalog: () => client().then((m) => m.ServiceClient.get('/velto/catalog')),
+  snapshot: () => summary().then((m) => m.loadAccountSnapshot()),
+}
+
+// A failure in the member's words; when even the client's unit cannot be fetched, the network is the cause.
+const describe = (failure: unknown): Promise<string> =>
+  client().then(
+    (m) => m.describeError(failure),
+    () => NETWORK_FAILED,
+  )
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+const records = (answer: unknown): Record<string, unknown>[] => (Array.isArray(answer) ? answer.filter(isRecord) : [])
+
+/** Loads every source into `state`; each fails on its own and what loaded stays shown. */
+export async function loadHome(state: HomeState, sources: HomeSources = defaultSources): Promise<void> {
+  // One source's outcome: its value on success; on failure its reset (when it has one) and the error line.
+  const settle = <T,>(work: Promise<T>, keep: (value: T) => void, reset?: () => void) =>
+    work.then(keep, async (failure: unknown) => {
+      reset?.()
+      state.error = await describe(failure)
+    })
+
+  // An answer equal to what the page shows is not stored again, so a reload of unchanged data redraws nothing.
+  const put = <K extends 'offer' | 'pool' | 'academy' | 'catalog'>(key: K, value: (typeof state)[K]) => {
+    if (JSON.stringify(value) !== JSON.stringify(state[key])) state[key] = value
+  }
+  state.error = ''
+  await Promise.all([
+    settle(sources.offer(), (offer) => put('offer', offer ?? null), () => put('offer', null)).finally(() => (state.settled.offer = true)),
+    settle(sources.pool(), (pool) => put('pool', isRecord(pool) ? pool : null), () => put('pool', null)),
+    // A failed academy load keeps the list it had.
+    settle(sources.academy(), (list) => put('academy', records(list).filter((e) => typeof e.id === 'string' || typeof e.id === 'number') as unknown as AcademyEntry[])),
+    settle(sources.catalog(), (list) => put('catalog', records(list).filter((e) => typeof e.id === 'string') as CatalogEntry[]), () => put('catalog', [])).finally(
+      () => (state.settled.catalog = true),
+    ),
+    settle(sources.snapshot(), () => undefined),
+  ])
+  await platform()
+    .then(({ AppApi }) => AppApi.stopPullDownRefresh())
+    .catch(() => {})
+}
