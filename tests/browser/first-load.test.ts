@@ -81,4 +81,27 @@ describe('first load', () => {
     expect(errors).toEqual([])
     await context.close()
   })
+
+  it('says so when a page unit cannot be fetched, and shows the page when it is tried again', async () => {
+    const context = await phoneContext(browser)
+    const page = await context.newPage()
+    await page.goto(`${service.url}/velto/`)
+    await page.locator('.route-host[data-route-path="pages/home/index"]').waitFor()
+    // The market page's own chunk cannot be fetched while the connection is down.
+    let down = true
+    await page.route('**/velto/assets/market-*.js', async (route: Route) => {
+      if (down) await route.abort('internetdisconnected')
+      else await route.continue()
+    })
+    await page.getByRole('button', { name: '服务市场' }).click()
+    const host = page.locator('.route-host[data-route-path="pages/market/index"]')
+    const alert = host.getByRole('alert')
+    await alert.getByText('加载失败').waitFor()
+    await alert.getByText('网络连接失败，请稍后重试').waitFor()
+    down = false
+    await alert.getByRole('button', { name: '重新加载' }).click()
+    await host.locator('.state-panel').waitFor({ state: 'detached' })
+    expect(await host.evaluate((el) => el.childElementCount)).toBeGreaterThan(0)
+    await context.close()
+  })
 })
