@@ -29,18 +29,19 @@ const records = (answer: unknown): Record<string, unknown>[] => (Array.isArray(a
 
 /** Loads every source into `state`; each fails on its own and what loaded stays shown. */
 export async function loadHome(state: HomeState, sources: HomeSources = defaultSources): Promise<void> {
-  // One source's outcome: its value on success; on failure its reset (when it has one) and the error line.
+  // One source's outcome: its value on success; on failure its reset (when it has one) and the error line. The line
+  // of the load before stays until this one has settled, so that a reload that fails again does not make it blink.
+  let error = ''
   const settle = <T,>(work: Promise<T>, keep: (value: T) => void, reset?: () => void) =>
     work.then(keep, async (failure: unknown) => {
       reset?.()
-      state.error = await describe(failure)
+      error = await describe(failure)
     })
 
   // An answer equal to what the page shows is not stored again, so a reload of unchanged data redraws nothing.
   const put = <K extends 'offer' | 'pool' | 'academy' | 'catalog'>(key: K, value: (typeof state)[K]) => {
     if (JSON.stringify(value) !== JSON.stringify(state[key])) state[key] = value
   }
-  state.error = ''
   await Promise.all([
     settle(sources.offer(), (offer) => put('offer', offer ?? null), () => put('offer', null)).finally(() => (state.settled.offer = true)),
     settle(sources.pool(), (pool) => put('pool', isRecord(pool) ? pool : null), () => put('pool', null)),
@@ -51,6 +52,7 @@ export async function loadHome(state: HomeState, sources: HomeSources = defaultS
     ),
     settle(sources.snapshot(), () => undefined),
   ])
+  state.error = error
   await platform()
     .then(({ AppApi }) => AppApi.stopPullDownRefresh())
     .catch(() => {})

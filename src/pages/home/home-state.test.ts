@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import { watch } from 'vue'
 import { AppApi } from '@/app/app-api'
 import { ServiceError } from '@/services/service-client'
 import { createHome, poolFigure, type HomeSources } from './home-state'
@@ -45,12 +46,18 @@ describe('home loads', () => {
     fail = true
     await home.load()
     expect(['伙伴', '池', '学院', '目录', '账户']).toContain(home.state.error)
+    // A reload that fails again keeps the line shown throughout, then names its own last failure.
+    const shown: string[] = []
+    const stopWatch = watch(() => home.state.error, (text) => shown.push(text), { flush: 'sync' })
+    await home.load()
+    stopWatch()
+    expect(shown.every((text) => text !== '')).toBe(true)
     expect(home.state.offer).toBeNull()
     expect(home.state.pool).toBeNull()
     expect(poolFigure(home.state.pool, 'registered')).toBe('—')
     expect(home.state.catalog).toEqual([])
     expect(home.experience()?.title).toBe('第一篇')
-    expect(stop).toHaveBeenCalledTimes(2)
+    expect(stop).toHaveBeenCalledTimes(3)
     // A good load clears the line again.
     fail = false
     await home.load()
