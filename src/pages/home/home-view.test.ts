@@ -11,13 +11,15 @@ afterEach(() => localStorage.clear())
 
 async function open(answer: (call: ServiceCall) => FakeReply) {
   SessionStore.storeTokens({ access_token: tokenFor('1001'), refresh_token: 'r' })
-  vi.spyOn(AppApi, 'stopPullDownRefresh').mockResolvedValue({})
+  const loaded = vi.spyOn(AppApi, 'stopPullDownRefresh').mockResolvedValue({})
   fakeService(answer)
   const wrapper = mount(HomePage, { global: { components: { AppIcon } } })
   // The figures and the parts below the pool come in their own units.
   await vi.waitFor(() => {
     expect(wrapper.findAll('.fit-number')).toHaveLength(4)
     expect(wrapper.find('.home-sections').exists()).toBe(true)
+    // The load (its own unit too) ends by stopping the pull-to-refresh.
+    expect(loaded).toHaveBeenCalled()
     // Their first import is transformed on demand, which takes longer than a second on a busy machine.
   }, { timeout: 10_000 })
   await flushPromises()
