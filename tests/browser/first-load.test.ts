@@ -104,4 +104,25 @@ describe('first load', () => {
     expect(await host.evaluate((el) => el.childElementCount)).toBeGreaterThan(0)
     await context.close()
   })
+
+  it('says so on home when its loading unit cannot be fetched, and loads once tried again', async () => {
+    const context = await phoneContext(browser)
+    const page = await context.newPage()
+    const errors = watchErrors(page)
+    let down = true
+    await page.route('**/velto/assets/home-load-*.js', async (route: Route) => {
+      if (down) await route.abort('internetdisconnected')
+      else await route.continue()
+    })
+    await page.goto(`${service.url}/velto/`)
+    const home = page.locator('.route-host[data-route-path="pages/home/index"]')
+    const alert = home.getByRole('alert')
+    await alert.getByText('网络连接失败，请稍后重试').waitFor()
+    down = false
+    await alert.getByRole('button', { name: '重试' }).click()
+    await alert.waitFor({ state: 'detached' })
+    await home.getByText('核心服务').waitFor()
+    expect(errors).toEqual([])
+    await context.close()
+  })
 })

@@ -1,25 +1,21 @@
-// Loads the home page's five sources (home-state.ts): fetched with the first load, after the first paint.
-import { NETWORK_FAILED } from '@/services/network-text'
+// Loads the home page's five sources (home-state.ts): fetched with the first load, after the first paint. What the
+// sources need comes with this unit, its files fetched side by side, so that the first answers wait for one round
+// of downloads only.
+import { findPartnerOffer } from '@/services/partner'
+import { describeError, ServiceClient } from '@/services/service-client'
+import { loadAccountSnapshot } from '@/services/account-snapshot'
 import { platform, type AcademyEntry, type CatalogEntry, type HomeSources, type HomeState } from './home-state'
 
-const partner = () => import('@/services/partner')
-const client = () => import('@/services/service-client')
-const summary = () => import('@/services/account-snapshot')
-
 const defaultSources: HomeSources = {
-  offer: () => partner().then((m) => m.findPartnerOffer()),
-  pool: () => client().then((m) => m.ServiceClient.get('/velto/pool')),
-  academy: () => client().then((m) => m.ServiceClient.get('/velto/academy')),
-  catalog: () => client().then((m) => m.ServiceClient.get('/velto/catalog')),
-  snapshot: () => summary().then((m) => m.loadAccountSnapshot()),
+  offer: () => findPartnerOffer(),
+  pool: () => ServiceClient.get('/velto/pool'),
+  academy: () => ServiceClient.get('/velto/academy'),
+  catalog: () => ServiceClient.get('/velto/catalog'),
+  snapshot: () => loadAccountSnapshot(),
 }
 
-// A failure in the member's words; when even the client's unit cannot be fetched, the network is the cause.
-const describe = (failure: unknown): Promise<string> =>
-  client().then(
-    (m) => m.describeError(failure),
-    () => NETWORK_FAILED,
-  )
+// A failure in the member's words.
+const describe = (failure: unknown): string => describeError(failure)
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
@@ -33,9 +29,9 @@ export async function loadHome(state: HomeState, sources: HomeSources = defaultS
   // of the load before stays until this one has settled, so that a reload that fails again does not make it blink.
   let error = ''
   const settle = <T,>(work: Promise<T>, keep: (value: T) => void, reset?: () => void) =>
-    work.then(keep, async (failure: unknown) => {
+    work.then(keep, (failure: unknown) => {
       reset?.()
-      error = await describe(failure)
+      error = describe(failure)
     })
 
   // An answer equal to what the page shows is not stored again, so a reload of unchanged data redraws nothing.

@@ -1,6 +1,7 @@
 // The home page's five sources, loaded together; each fails on its own and what loaded stays shown.
 import { reactive } from 'vue'
 import type { ProductRecord } from '@/services/service-content'
+import { NETWORK_FAILED } from '@/services/network-text'
 
 // The partner programme (and the content helpers under it) loads beside the first screen, not inside it; so does
 // the platform layer, which the first paint does not need: it shows the page's reading state.
@@ -73,7 +74,20 @@ export function createHome(sources?: HomeSources) {
 
   return {
     state,
-    load: (): Promise<void> => import('./home-load').then((m) => m.loadHome(state, sources)),
+    load: (): Promise<void> =>
+      import('./home-load').then(
+        (m) => m.loadHome(state, sources),
+        () => {
+          // Without the loading unit every source fails alike: the network is the cause.
+          Object.assign(state, { error: NETWORK_FAILED, settled: { offer: true, catalog: true } })
+          return platform()
+            .then(({ AppApi }) => AppApi.stopPullDownRefresh())
+            .then(
+              () => undefined,
+              () => undefined,
+            )
+        },
+      ),
     /** The first catalogue entry with this package code. */
     entry: (id: string) => state.catalog.find((item) => item.id === id) ?? null,
     /** The first academy entry of kind "experience". */
