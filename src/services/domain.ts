@@ -276,7 +276,8 @@ export const LedgerStatusLabels: LabelTable = freezeTable({
   paid_pending_manual: '付款成功，待处理',
 })
 
-const LEDGER_FORMAT = new Intl.NumberFormat('zh-CN', { maximumFractionDigits: 4, roundingMode: 'halfExpand' })
+// Made on first use: a number format is costly to build, and most units that import this one never format an amount.
+let ledgerFormat: Intl.NumberFormat | undefined
 
 /**
  * An amount of the earlier ledger (decimal yuan or UA): grouped by thousands, at most four decimals rounded half
@@ -286,5 +287,5 @@ export function formatLedgerNumber(value: unknown): string {
   const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : ''
   if (text === '' || !Number.isFinite(Number(text))) return '--'
   // Formatted from the decimal text, not the binary double, so 1.00005 rounds up as written.
-  return LEDGER_FORMAT.format(text as unknown as number)
+  return (ledgerFormat ??= new Intl.NumberFormat('zh-CN', { maximumFractionDigits: 4, roundingMode: 'halfExpand' })).format(text as unknown as number)
 }

@@ -45,14 +45,15 @@ export interface HomeState {
   settled: { offer: boolean; catalog: boolean }
 }
 
-const FIGURE = new Intl.NumberFormat('zh-CN', { maximumFractionDigits: 4 })
+// Made on first use: a number format is costly to build, and the first screen shows no figure yet.
+let figure: Intl.NumberFormat | undefined
 
 /** A pool amount in the zh-CN grouping with at most four decimals; "—" for no pool or no number. */
 export function poolFigure(pool: PoolRecord | null, field: keyof PoolRecord): string {
   if (!pool) return '—'
   const raw = pool[field]
   const value = typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : raw
-  return typeof value === 'number' && Number.isFinite(value) ? FIGURE.format(value) : '—'
+  return typeof value === 'number' && Number.isFinite(value) ? (figure ??= new Intl.NumberFormat('zh-CN', { maximumFractionDigits: 4 })).format(value) : '—'
 }
 
 /** Opens the partner app (the programme's code is fetched on first use). */
