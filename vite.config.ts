@@ -3,7 +3,7 @@ import type { OutputChunk } from 'rolldown'
 import vue from '@vitejs/plugin-vue'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { KIT_UNIT, TABLE_UNIT, dropUnitFiles, UNIT_FILES } from './src/app/route-preload'
+import { KIT_UNIT, TABLE_UNIT, dropUnitFiles, UNIT_FILES } from './src/app/route-preload.ts'
 
 // The member app. VELTO_SERVICE_ORIGIN names the origin the build talks to; the local run sets it to the
 // address it serves on.
