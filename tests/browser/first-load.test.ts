@@ -59,6 +59,17 @@ describe('first load', () => {
     await context.close()
   })
 
+  it('names one brand mark file for the page icon and the first screen, so that it downloads once', async () => {
+    const html = await (await fetch(`${service.url}/velto/`)).text()
+    const icon = /<link rel="icon"[^>]* href="([^"]+)"/.exec(html)![1]
+    const context = await phoneContext(browser)
+    const page = await context.newPage()
+    await page.goto(`${service.url}/velto/`)
+    const mark = await page.locator('.home__mark').evaluate((img) => new URL((img as HTMLImageElement).src).pathname)
+    expect(icon).toBe(mark)
+    await context.close()
+  })
+
   it('shows the loading state while a page unit is on its way, then the page', async () => {
     const context = await phoneContext(browser)
     const page = await context.newPage()
