@@ -3,7 +3,9 @@
 import { chromium } from 'playwright-core'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import fs from 'node:fs'
 import { findChromium } from './chromium.mjs'
+import { recompress } from './png-recompress.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const size = 192
@@ -24,5 +26,7 @@ const mark = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 96 96" width=
 const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
 const page = await browser.newPage({ viewport: { width: size, height: size } })
 await page.setContent(`<body style="margin:0;background:transparent">${mark}</body>`)
-await page.screenshot({ path: path.join(root, 'static', 'images', 'brand-mark-192.png'), omitBackground: true })
+const file = path.join(root, 'static', 'images', 'brand-mark-192.png')
+// The screenshot as the browser encodes it, then the same pixels in fewer bytes: the first screen downloads it.
+fs.writeFileSync(file, recompress(await page.screenshot({ omitBackground: true })))
 await browser.close()
