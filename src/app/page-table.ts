@@ -1,7 +1,7 @@
 /** Every page the app can show, in order, with its style record. The frame fetches it beside the first page but home
  * (page-titles.ts); what it needs before then is in tab-bar.ts and page-paths.ts. */
 export { TAB_BAR, isTabPage, tabGlyph, type TabEntry } from './tab-bar'
-export { UNLISTED_PAGE_UNITS } from './page-paths'
+export { UNLISTED_PAGE_UNITS } from './unlisted-pages'
 export interface PageStyle {
   navigationBarTitleText?: string
   navigationStyle?: 'custom'
