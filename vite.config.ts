@@ -3,7 +3,7 @@ import type { OutputChunk } from 'rolldown'
 import vue from '@vitejs/plugin-vue'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { KIT_UNIT, TABLE_UNIT, dropUnitFiles, UNIT_FILES } from './src/app/route-preload.ts'
+import { KIT_UNIT, TABLE_UNIT, dropUnitFiles, unitFilesScript } from './src/app/route-preload.ts'
 
 // The member app. VELTO_SERVICE_ORIGIN names the origin the build talks to; the local run sets it to the
 // address it serves on.
@@ -65,15 +65,7 @@ function routePreload(): Plugin {
         const html = bundle['index.html']
         if (html?.type !== 'asset') return
         for (const entry of chunks.values()) if (entry.isEntry) entry.code = dropUnitFiles(entry.code, path.posix.dirname(entry.fileName), unitChunks)
-        // The same links the module preload helper adds when the entry loads the page (it then finds them there).
-        const source =
-          `(function(m,b){self.${UNIT_FILES}=function(u){return m[u]};` +
-          `var p=location.hash.replace(/^#\\/?/,'').split('?')[0];` +
-          `var n=/^pages\\//.test(p)&&Object.prototype.hasOwnProperty.call(m,p)?m[p].concat(m['${KIT_UNIT}'],m['${TABLE_UNIT}']):[];` +
-          `for(var i=0;i<n.length;i++){var u=b+n[i],c=/\\.css$/.test(u);` +
-          `if(document.querySelector('link[href="'+u+'"]'))continue;var l=document.createElement('link');` +
-          `l.rel=c?'stylesheet':'modulepreload';if(!c)l.as='script';l.crossOrigin='';l.href=u;document.head.appendChild(l)}` +
-          `})(${JSON.stringify(files)},${JSON.stringify(base)})\n`
+        const source = unitFilesScript(files, base)
         const tag = `<script>${source.trim()}</script>`
         html.source = String(html.source).replace(/(\s*)<script type="module"/, `$1${tag}$1<script type="module"`)
       },

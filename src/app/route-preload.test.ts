@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { dropUnitFiles } from './route-preload'
+import { dropUnitFiles, unitFilesScript } from './route-preload'
 
 // An entry as the build writes it: its lazy imports with their file lists, and the list they index.
 const entry = (files: string[], body: string) =>
@@ -24,5 +24,46 @@ describe('the entry without the unit file lists', () => {
     const code = entry(['assets/kit-A.js'], 'var k=()=>Q(()=>import("./kit-A.js"), __vite__mapDeps([0]));')
     expect(dropUnitFiles(code, 'assets', new Set(['assets/kit-A.js']))).toBe('var k=()=>Q(()=>import("./kit-A.js"));')
     expect(() => dropUnitFiles(code, 'assets', new Set(['assets/other.js']))).toThrow(/no unit import/)
+  })
+})
+
+describe('the script in the page', () => {
+  const files = {
+    'pages/about/index': ['assets/about-A.js', 'assets/about-B.css'],
+    kit: ['assets/kit-C.js'],
+    'page-table': ['assets/table-D.js'],
+  }
+
+  /** Runs the script as the page would at this address; gives the links it added and the map it left. */
+  function run(hash: string, present: string[] = []) {
+    const added: Array<{ rel: string; href: string; as?: string }> = []
+    const scope = {
+      location: { hash },
+      document: {
+        querySelector: (selector: string) => (present.some((href) => selector.includes(`"${href}"`)) ? {} : null),
+        createElement: () => ({}) as { rel: string; href: string; as?: string },
+        head: { appendChild: (link: { rel: string; href: string; as?: string }) => added.push(link) },
+      },
+    } as { location: { hash: string }; document: unknown; __veltoUnitFiles?: (unit: string) => unknown }
+    new Function('self', 'location', 'document', unitFilesScript(files, '/velto/'))(scope, scope.location, scope.document)
+    return { added: added.map((link) => `${link.rel} ${link.href}`), unitFiles: scope.__veltoUnitFiles! }
+  }
+
+  it('adds the links of the page the address names, with the kit and the page table, each file once', () => {
+    expect(run('#/pages/about/index?from=x', ['/velto/assets/kit-C.js']).added).toEqual([
+      'modulepreload /velto/assets/about-A.js',
+      'stylesheet /velto/assets/about-B.css',
+      'modulepreload /velto/assets/table-D.js',
+    ])
+  })
+
+  it.each(['', '#/', '#/kit', '#/pages/missing', '#/pages/__proto__', '#/constructor'])('adds nothing for %j', (hash) => {
+    expect(run(hash).added).toEqual([])
+  })
+
+  it('leaves the map for the entry, with no inherited entries', () => {
+    const { unitFiles } = run('')
+    expect(unitFiles('kit')).toEqual(['assets/kit-C.js'])
+    expect(['constructor', '__proto__', 'toString', 'pages/missing'].map(unitFiles)).toEqual([undefined, undefined, undefined, undefined])
   })
 })

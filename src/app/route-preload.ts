@@ -38,3 +38,20 @@ export function dropUnitFiles(code: string, entryDir: string, unitChunks: Readon
   return out
 }
 
+
+/**
+ * The script in the page: it leaves the map of unit files for the entry, and when the address names a page it adds
+ * the links of that page's files, the kit's and the page table's, the same links the module preload helper adds
+ * when the entry loads the page (it then finds them there).
+ */
+export function unitFilesScript(files: Readonly<Record<string, readonly string[]>>, base: string): string {
+  return (
+    `(function(m,b){var o=function(u){return Object.prototype.hasOwnProperty.call(m,u)?m[u]:void 0};self.${UNIT_FILES}=o;` +
+    `var p=location.hash.replace(/^#\\/?/,'').split('?')[0];` +
+    `var n=/^pages\\//.test(p)&&o(p)?o(p).concat(m['${KIT_UNIT}'],m['${TABLE_UNIT}']):[];` +
+    `for(var i=0;i<n.length;i++){var u=b+n[i],c=/\\.css$/.test(u);` +
+    `if(document.querySelector('link[href="'+u+'"]'))continue;var l=document.createElement('link');` +
+    `l.rel=c?'stylesheet':'modulepreload';if(!c)l.as='script';l.crossOrigin='';l.href=u;document.head.appendChild(l)}` +
+    `})(${JSON.stringify(files)},${JSON.stringify(base)})`
+  )
+}
