@@ -64,7 +64,12 @@ function routePreload(): Plugin {
         }
         const html = bundle['index.html']
         if (html?.type !== 'asset') return
-        for (const entry of chunks.values()) if (entry.isEntry) entry.code = dropUnitFiles(entry.code, path.posix.dirname(entry.fileName), unitChunks)
+        for (const entry of chunks.values()) {
+          if (!entry.isEntry) continue
+          // Nearly all of the entry runs as the app starts: the engine is told to compile it whole as it downloads,
+          // off the page's thread, rather than function by function as each is first called.
+          entry.code = `//# allFunctionsCalledOnLoad\n${dropUnitFiles(entry.code, path.posix.dirname(entry.fileName), unitChunks)}`
+        }
         const source = unitFilesScript(files, base)
         const tag = `<script>${source.trim()}</script>`
         html.source = String(html.source).replace(/(\s*)<script type="module"/, `$1${tag}$1<script type="module"`)
