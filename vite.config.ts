@@ -20,6 +20,8 @@ const updateOrigins = process.env.VELTO_UPDATE_ORIGINS ?? (local ? origin : '')
 // from page unit to files, adds the preload links itself as the page is parsed. It is inline, so that the links go
 // out with the entry's own request rather than after a script of their own: the service allows exactly this script
 // by its hash in the content policy (server/app.ts). The same map then serves the entry (src/app/route-preload.ts).
+const COMPILE_WHOLE = '//# allFunctionsCalledOnLoad'
+
 function routePreload(): Plugin {
   let base = '/'
   return {
@@ -64,12 +66,11 @@ function routePreload(): Plugin {
         }
         const html = bundle['index.html']
         if (html?.type !== 'asset') return
-        for (const entry of chunks.values()) {
-          if (!entry.isEntry) continue
-          // Nearly all of the entry runs as the app starts: the engine is told to compile it whole as it downloads,
-          // off the page's thread, rather than function by function as each is first called.
-          entry.code = `//# allFunctionsCalledOnLoad\n${dropUnitFiles(entry.code, path.posix.dirname(entry.fileName), unitChunks)}`
-        }
+        for (const entry of chunks.values()) if (entry.isEntry) entry.code = dropUnitFiles(entry.code, path.posix.dirname(entry.fileName), unitChunks)
+        // Nearly all of the entry runs as the app starts, and most of a page unit as the page is first drawn: the engine
+        // is told to compile them whole as they download, off the page's thread, rather than function by function on
+        // it as each is first called.
+        for (const chunk of chunks.values()) if (chunk.isEntry || unitChunks.has(chunk.fileName)) chunk.code = `${COMPILE_WHOLE}\n${chunk.code}`
         const source = unitFilesScript(files, base)
         const tag = `<script>${source.trim()}</script>`
         html.source = String(html.source).replace(/(\s*)<script type="module"/, `$1${tag}$1<script type="module"`)
