@@ -56,6 +56,13 @@ function watchFront(): () => QovaLogEntry[] {
   return () => front().log.slice(from)
 }
 
+/** The calls of one request among those seen: the first opened of `path` (its query included). Reads of answers given
+ * before may still arrive in the same window. */
+function callsOf(calls: QovaLogEntry[], path: string): QovaLogEntry[] {
+  const id = calls.find((c) => c.method === 'qova.http.open' && c.path === path)?.id
+  return id === undefined ? [] : calls.filter((c) => c.id === id)
+}
+
 /** A request made by a page: status, headers and body as text. */
 function fetchIn(target: Page | Frame, path: string, init: { method?: string; headers?: Record<string, string>; body?: string } = {}) {
   return target.evaluate(
@@ -109,8 +116,9 @@ describe('the embedded workbench', () => {
     const calls = watchFront()
     const empty = await fetchIn(frame, '/api/uploads', { method: 'POST', headers: { 'content-type': 'application/octet-stream' }, body: '' })
     expect(JSON.parse(empty.text)).toEqual({ ok: false, msg: '文件是空的' })
-    expect(calls().map((c) => c.method)).toEqual(['qova.http.open', 'qova.http.read'])
-    expect(calls()[0].upload).toBeUndefined()
+    expect(callsOf(calls(), '/api/uploads').map((c) => c.method)).toEqual(['qova.http.open', 'qova.http.read'])
+    expect(calls().filter((c) => c.method.startsWith('qova.upload.'))).toEqual([])
+    expect(callsOf(calls(), '/api/uploads')[0].upload).toBeUndefined()
 
     const bytes = crypto.randomBytes(3 * 1024 * 1024 + 123)
     await frame.goto(`${service.url}/qova/upload.html`)
@@ -133,17 +141,22 @@ describe('the embedded workbench', () => {
 
   it('gives a 304 answer no body and closes it, and polls a pending answer every 400 ms', async () => {
     const { context, frame, errors } = await openWorkbench()
-    const first = await frame.evaluate(async () => (await fetch('/static/workbench.css')).headers.get('etag'))
+    const first = await frame.evaluate(async () => {
+      const answer = await fetch('/static/workbench.css')
+      await answer.text()
+      return answer.headers.get('etag')
+    })
     let calls = watchFront()
     const again = await fetchIn(frame, '/static/workbench.css', { headers: { 'if-none-match': first! } })
     expect(again).toMatchObject({ status: 304, text: '' })
-    await until(() => (calls().some((c) => c.method === 'qova.http.close') ? true : undefined), 'the close of the 304')
-    expect(calls().map((c) => c.method)).toEqual(['qova.http.open', 'qova.http.close'])
+    const revalidation = () => callsOf(calls(), '/static/workbench.css')
+    await until(() => (revalidation().some((c) => c.method === 'qova.http.close') ? true : undefined), 'the close of the 304')
+    expect(revalidation().map((c) => c.method)).toEqual(['qova.http.open', 'qova.http.close'])
 
     calls = watchFront()
     const slow = await fetchIn(frame, '/api/export/prepare?ms=1500')
     expect(JSON.parse(slow.text)).toMatchObject({ ok: true, ready: true })
-    const polls = calls().filter((c) => c.method === 'qova.http.open' || c.method === 'qova.http.headers')
+    const polls = callsOf(calls(), '/api/export/prepare?ms=1500').filter((c) => c.method === 'qova.http.open' || c.method === 'qova.http.headers')
     expect(polls[0].method).toBe('qova.http.open')
     expect(polls.length).toBeGreaterThanOrEqual(3)
     for (let i = 1; i < polls.length; i++) {
@@ -172,11 +185,12 @@ describe('the embedded workbench', () => {
     await frame.locator('#all-shots').click()
     const saved = await until(async () => (await shellLog(page)).saved.find((f) => f.finished), 'the saved file')
     expect(saved).toMatchObject({ name: 'exports-all.CSV', mime: 'text/csv', size: bytes.length, sha256: crypto.createHash('sha256').update(bytes).digest('hex') })
-    const reads = calls().filter((c) => c.method === 'qova.http.read' && (c.bytes ?? 0) > 0).map((c) => c.bytes)
+    const download = () => callsOf(calls(), '/file/station/exports-all.CSV?from=films')
+    const reads = download().filter((c) => c.method === 'qova.http.read' && (c.bytes ?? 0) > 0).map((c) => c.bytes)
     expect(reads.length).toBeGreaterThan(1)
     expect(saved.pieces).toEqual(reads)
     await until(async () => ((await frame.locator('#all-shots').getAttribute('aria-busy')) === null ? true : undefined), 'the busy mark cleared')
-    expect(calls().at(-1)!.method).toBe('qova.http.close')
+    expect(download().at(-1)!.method).toBe('qova.http.close')
 
     // The film list's own CSV export, from its overlay.
     await frame.evaluate(() => document.getElementById('orvan-films')!.classList.remove('hidden'))
