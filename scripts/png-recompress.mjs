@@ -61,21 +61,12 @@ export function decodeRows(data) {
   return { header, chunks, rows, bpp: channels }
 }
 
-function crc32(bytes) {
-  let crc = ~0
-  for (const byte of bytes) {
-    crc ^= byte
-    for (let k = 0; k < 8; k++) crc = (crc >>> 1) ^ (0xedb88320 & -(crc & 1))
-  }
-  return ~crc >>> 0
-}
-
 function chunk(type, data) {
   const head = Buffer.alloc(8)
   head.writeUInt32BE(data.length, 0)
   head.write(type, 4, 'latin1')
   const tail = Buffer.alloc(4)
-  tail.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0)
+  tail.writeUInt32BE(zlib.crc32(data, zlib.crc32(head.subarray(4))), 0)
   return Buffer.concat([head, data, tail])
 }
 
