@@ -87,7 +87,7 @@ describe('a drama from brief to film', () => {
     await expect(page.getByRole('button', { name: '更换演员照片' }).count()).resolves.toBe(1)
 
     await page.getByRole('button', { name: '提交制作需求' }).click()
-    await expect(resultState(page).innerText()).resolves.toBe('等待制作')
+    await page.waitForFunction(() => document.querySelector('#wb-result-state')?.textContent === '等待制作')
     expect(submits).toHaveLength(1)
     const sent = submits[0] as { kind: string; prompt: string; key: string; details: { cast: { photo: string }[]; materials: string[] } }
     expect(sent).toMatchObject({ kind: 'drama', prompt: '雨夜便利店，两位老同学重逢。', details: { seconds: 10, orientation: 'portrait' } })
@@ -95,7 +95,7 @@ describe('a drama from brief to film', () => {
     expect(sent.details.cast[0].photo).toMatch(/^pm_/)
     expect(sent.details.materials).toEqual([sent.details.cast[0].photo])
     // The snapshot is reloaded after a submit, so the header follows the quota.
-    await expect(page.locator('.quota-header__quota').innerText()).resolves.toBe('剩余 590 秒')
+    await page.waitForFunction(() => document.querySelector('.quota-header__quota')?.textContent?.trim() === '剩余 590 秒')
 
     // Finished by the station within a second; the app sees it at its next 7 s poll.
     await page.waitForFunction(() => document.querySelector('#wb-result-state')?.textContent === '已完成', null, { timeout: 20_000 })
