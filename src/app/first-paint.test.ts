@@ -47,3 +47,63 @@ describe('afterFirstPaint', () => {
     vi.unstubAllGlobals()
   })
 })
+
+describe('afterFirstScreen', () => {
+  let frames: FrameRequestCallback[]
+  // Paints one frame: its callbacks, then the task queued after them.
+  const paint = () => {
+    for (const frame of frames.splice(0)) frame(0)
+    vi.advanceTimersByTime(0)
+  }
+  beforeEach(() => {
+    vi.useFakeTimers()
+    frames = []
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback))
+  })
+  afterEach(() => {
+    vi.unstubAllGlobals()
+    vi.useRealTimers()
+  })
+
+  it('runs with the first paint when no page holds the screen', async () => {
+    const { afterFirstPaint, afterFirstScreen } = await fresh()
+    const ran: string[] = []
+    afterFirstScreen(() => ran.push('screen'))
+    afterFirstPaint(() => ran.push('paint'))
+    paint()
+    expect(ran).toEqual(['paint', 'screen'])
+  })
+
+  it('waits for a held screen to be released and painted; a second release or a late hold changes nothing', async () => {
+    const { afterFirstScreen, holdFirstScreen } = await fresh()
+    const ran: string[] = []
+    const release = holdFirstScreen()
+    afterFirstScreen(() => ran.push('screen'))
+    paint()
+    vi.advanceTimersByTime(1000)
+    expect(ran).toEqual([])
+    release()
+    release()
+    expect(ran).toEqual([])
+    paint()
+    expect(ran).toEqual(['screen'])
+    holdFirstScreen()
+    afterFirstScreen(() => ran.push('later'))
+    expect(ran).toEqual(['screen', 'later'])
+  })
+
+  it('gives up a hold that is never released a while after the first paint, and waits for every hold', async () => {
+    const { afterFirstScreen, holdFirstScreen } = await fresh()
+    const ran: string[] = []
+    const first = holdFirstScreen()
+    holdFirstScreen()
+    afterFirstScreen(() => ran.push('screen'))
+    first()
+    paint()
+    paint()
+    vi.advanceTimersByTime(2999)
+    expect(ran).toEqual([])
+    vi.advanceTimersByTime(1)
+    expect(ran).toEqual(['screen'])
+  })
+})

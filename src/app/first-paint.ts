@@ -9,6 +9,14 @@ let watching = false
 // A hidden page paints no frames; its work runs after this long instead.
 const NO_FRAME_MS = 250
 
+// The first screen is the first paint, or, when the page shown first holds it, that page's first data on screen:
+// the units that no first screen needs (the kit, the page table, the overlays) wait for it, so that they do not
+// share the connections with what the member is waiting for. A hold lasts FIRST_SCREEN_MS at most.
+const FIRST_SCREEN_MS = 3000
+const afterScreen: (() => void)[] = []
+let holds = 0
+let screenDone = false
+
 function run(task: () => void): void {
   try {
     task()
@@ -21,6 +29,9 @@ function paintDone(): void {
   if (painted) return
   painted = true
   for (const task of waiting.splice(0)) run(task)
+  // The first screen's tasks follow every first-paint one.
+  if (holds === 0) screenReady()
+  else setTimeout(screenReady, FIRST_SCREEN_MS)
 }
 
 /** Runs the task once the first frame is on screen; at once when it already is. */
@@ -31,4 +42,35 @@ export function afterFirstPaint(task: () => void): void {
   watching = true
   afterPaint(paintDone)
   setTimeout(paintDone, NO_FRAME_MS)
+}
+
+function screenReady(): void {
+  if (screenDone) return
+  screenDone = true
+  for (const task of afterScreen.splice(0)) run(task)
+}
+
+/** Runs the task once the first screen is there (see above); at once when it already is. */
+export function afterFirstScreen(task: () => void): void {
+  if (screenDone) return run(task)
+  afterScreen.push(task)
+  if (painted) return
+  // Makes sure there is a first paint to wait for.
+  afterFirstPaint(() => {})
+}
+
+/**
+ * Holds the first screen until the returned release is called (once the page's first data is drawn); a page calls
+ * it as it is first set up. A hold taken after the first screen changes nothing.
+ */
+export function holdFirstScreen(): () => void {
+  if (screenDone) return () => {}
+  holds += 1
+  let released = false
+  return () => {
+    if (released) return
+    released = true
+    holds -= 1
+    if (holds === 0 && painted) afterPaint(screenReady)
+  }
 }

@@ -8,7 +8,7 @@ import { registerKit } from '@/components/kit/register'
 import { installLinkRecovery, installLinkSessionListener } from '@/link/startup'
 import { QovaRelay } from '@/link/qova-startup'
 import { afterStartup } from './deferred-startup'
-import { afterFirstPaint } from './first-paint'
+import { afterFirstScreen } from './first-paint'
 
 /** Start-up, in order; gives the mounted app. */
 export function startApp(selector = '#app'): VueApp {
@@ -31,7 +31,7 @@ export function startApp(selector = '#app'): VueApp {
   QovaRelay()
   // 7: the frame, with the glyph component and the kit registered by name, mounted into the root element.
   const app = createApp(App)
-  registerKit(app, afterFirstPaint).catch(() => {})
+  registerKit(app, afterFirstScreen).catch(() => {})
   app.mount(selector)
   return app
 }

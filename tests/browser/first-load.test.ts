@@ -59,6 +59,29 @@ describe('first load', () => {
     await context.close()
   })
 
+  it('opening on home, fetches the units that no first screen needs only once its first answers are drawn', async () => {
+    const context = await phoneContext(browser)
+    const page = await context.newPage()
+    const errors = watchErrors(page)
+    const asked: string[] = []
+    page.on('request', (request) => asked.push(new URL(request.url()).pathname))
+    const later = /\/assets\/(kit-components|page-table|AppModal|ImagePreview|pull-refresh)-[^/]*\.js$/
+    let askedBeforeAnswer: string[] | undefined
+    let answer: (() => void) | undefined
+    const answered = new Promise<void>((resolve) => (answer = resolve))
+    await page.route('**/api/v1/velto/catalog', async (route: Route) => {
+      askedBeforeAnswer ??= asked.filter((path) => later.test(path))
+      await answered
+      await route.continue()
+    })
+    await page.goto(`${service.url}/velto/`)
+    await expect.poll(() => askedBeforeAnswer).toEqual([])
+    answer!()
+    await expect.poll(() => new Set(asked.filter((path) => later.test(path))).size).toBe(5)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
   it('names one brand mark file for the page icon and the first screen, so that it downloads once', async () => {
     const html = await (await fetch(`${service.url}/velto/`)).text()
     const icon = /<link rel="icon"[^>]* href="([^"]+)"/.exec(html)![1]

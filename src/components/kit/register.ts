@@ -5,7 +5,7 @@ import { KIT_UNIT } from '@/app/route-preload'
 
 // Every page can use the kit's components by name without importing them. The first screen draws glyphs only, so
 // the frame's bundle carries AppIcon, and the rest of the kit is registered when its unit has loaded: fetched when
-// `start` says (start-up: once the first screen is painted) or as soon as a page asks for it (page-units.ts waits
+// `start` says (start-up: once the first screen is there) or as soon as a page asks for it (page-units.ts waits
 // for it before it draws any page but home). A failed fetch is tried again by the next page that asks.
 const kitUnit = () => preloadUnit(KIT_UNIT).then(() => import('./kit-components'))
 
