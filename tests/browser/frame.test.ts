@@ -83,7 +83,8 @@ describe('start-up', () => {
 
   it('starts on a non-tab page with the navigation bar whose back button switches to home', async () => {
     const { page, errors, close } = await openApp('/pages/settings/index')
-    await expect(page.locator('.app-nav__title').innerText()).resolves.toBe('设置')
+    // The title comes with the page table, which may still be on its way when the frame is there.
+    await page.locator('.app-nav__title', { hasText: '设置' }).waitFor()
     expect(await page.getByRole('navigation', { name: '主导航' }).count()).toBe(0)
     await page.getByRole('button', { name: '返回' }).click()
     await page.getByRole('navigation', { name: '主导航' }).waitFor()
