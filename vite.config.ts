@@ -93,6 +93,28 @@ function preloadHelper(): Plugin {
   }
 }
 
+// Over HTTP/1.1 each file costs a request on one of six connections, so a page's first visit pays for every small
+// shared chunk it needs in round trips. The helpers most pages use travel as one file with one style sheet, and the
+// home page's sections with their loading as another; what only some pages use stays split as Rolldown splits it.
+// What the entry loads is kept in the entry first: a group takes the modules its members import too, and without
+// that the entry's own would follow them out.
+const inSrc = (paths: string[]) => new RegExp(`[\\\\/]src[\\\\/](${paths.join('|')})(\\.(ts|vue|css))?($|\\?)`)
+const CHUNK_GROUPS = [
+  { name: 'index', tags: ['$initial' as const], priority: 3 },
+  {
+    name: 'shared',
+    test: inSrc([
+      'app/(app-api|api-outcome|base64|bridge|request-adapter|storage|overlays|audio-player|dialog-focus|object-files|pull-refresh|AppModal|ImagePreview)',
+      'services/(settings|session|single-flight|service-client|account-snapshot|domain|service-content|partner|commerce|member-records)',
+      'components/(typing|StatusChip|IntroCard|AppHeader|LoadState|PartnerCard|FitNumber|fit-number|record-page)',
+      'components/kit/(text-field|field|AppInput|AppTextarea)',
+      'styles/(chips|member-panels)',
+    ]),
+    priority: 2,
+  },
+  { name: 'home-sections', test: inSrc(['components/HomeSections', 'components/HomeOffer', 'pages/home/home-load']), priority: 1 },
+]
+
 export default defineConfig({
   base: '/velto/',
   plugins: [preloadHelper(), vue(), routePreload()],
@@ -116,5 +138,6 @@ export default defineConfig({
     chunkSizeWarningLimit: 600,
     // Every browser the app runs in has module preload; the polyfill would only add to the first load.
     modulePreload: { polyfill: false },
+    rolldownOptions: { output: { codeSplitting: { groups: CHUNK_GROUPS } } },
   },
 })

@@ -5,7 +5,7 @@ export interface LazyViews {
   loading?: () => VNode
   delay?: number
   /** Drawn when the fetch failed; `retry` fetches again. Without it a failed unit draws nothing until it is mounted again. */
-  failed?: (retry: () => void) => VNode
+  failed?: (retry: () => void) => VNode | null
 }
 
 const enum Phase {

@@ -65,7 +65,8 @@ describe('first load', () => {
     const errors = watchErrors(page)
     const asked: string[] = []
     page.on('request', (request) => asked.push(new URL(request.url()).pathname))
-    const later = /\/assets\/(kit-components|page-table|AppModal|ImagePreview|pull-refresh)-[^/]*\.js$/
+    // The kit and the page table; the overlays and the pull gesture travel in the shared unit that home's sections need.
+    const later = /\/assets\/(kit-components|page-table)-[^/]*\.js$/
     let askedBeforeAnswer: string[] | undefined
     let answer: (() => void) | undefined
     const answered = new Promise<void>((resolve) => (answer = resolve))
@@ -77,7 +78,7 @@ describe('first load', () => {
     await page.goto(`${service.url}/velto/`)
     await expect.poll(() => askedBeforeAnswer).toEqual([])
     answer!()
-    await expect.poll(() => new Set(asked.filter((path) => later.test(path))).size).toBe(5)
+    await expect.poll(() => new Set(asked.filter((path) => later.test(path))).size).toBe(2)
     expect(errors).toEqual([])
     await context.close()
   })
@@ -144,7 +145,8 @@ describe('first load', () => {
     const page = await context.newPage()
     const errors = watchErrors(page)
     let down = true
-    await page.route('**/velto/assets/home-load-*.js', async (route: Route) => {
+    // The loading unit travels with the sections.
+    await page.route('**/velto/assets/home-sections-*.js', async (route: Route) => {
       if (down) await route.abort('internetdisconnected')
       else await route.continue()
     })
