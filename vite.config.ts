@@ -66,6 +66,8 @@ function routePreload(): Plugin {
         }
         const html = bundle['index.html']
         if (html?.type !== 'asset') return
+        // The first load is the entry and its style sheet (CHUNK_GROUPS): a chunk the entry imports is one more round.
+        for (const entry of chunks.values()) if (entry.isEntry && entry.imports.length) throw new Error(`the entry imports ${entry.imports.join(', ')}`)
         for (const entry of chunks.values()) if (entry.isEntry) entry.code = dropUnitFiles(entry.code, path.posix.dirname(entry.fileName), unitChunks)
         // Nearly all of the entry runs as the app starts, and most of a page unit as the page is first drawn: the engine
         // is told to compile them whole as they download, off the page's thread, rather than function by function on
