@@ -108,7 +108,8 @@ const CHUNK_GROUPS = [
     test: inSrc([
       'app/(app-api|api-outcome|base64|bridge|request-adapter|storage|overlays|audio-player|dialog-focus|object-files|pull-refresh|AppModal|ImagePreview)',
       'services/(settings|session|single-flight|service-client|account-snapshot|domain|service-content|partner|commerce|member-records)',
-      'components/(typing|StatusChip|IntroCard|AppHeader|LoadState|PartnerCard|FitNumber|fit-number|record-page)',
+      'components/(typing|StatusChip|IntroCard|AppHeader|LoadState|PartnerCard|FitNumber|fit-number|record-page|QuotaHeader)',
+      'components/task-workbench/production-page',
       'components/kit/(text-field|field|AppInput|AppTextarea)',
       'styles/(chips|member-panels)',
     ]),

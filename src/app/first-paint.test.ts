@@ -48,6 +48,40 @@ describe('afterFirstPaint', () => {
   })
 })
 
+describe('afterFirstPaint where the browser reports paints', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => {
+    vi.unstubAllGlobals()
+    vi.useRealTimers()
+  })
+
+  it('waits for the first contentful paint, not for the frame callbacks, and stops listening then', async () => {
+    const frames: FrameRequestCallback[] = []
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback))
+    let report: ((names: string[]) => void) | undefined
+    const disconnect = vi.fn()
+    class Observer {
+      static supportedEntryTypes = ['paint']
+      constructor(callback: (list: { getEntriesByName: (name: string) => unknown[] }) => void) {
+        report = (names) => callback({ getEntriesByName: (name) => names.filter((n) => n === name) })
+      }
+      observe = vi.fn()
+      disconnect = disconnect
+    }
+    vi.stubGlobal('PerformanceObserver', Observer)
+    const { afterFirstPaint } = await fresh()
+    const ran: string[] = []
+    afterFirstPaint(() => ran.push('a'))
+    expect(frames).toHaveLength(0)
+    report!(['first-paint'])
+    vi.advanceTimersByTime(100)
+    expect(ran).toEqual([])
+    report!(['first-contentful-paint'])
+    expect(ran).toEqual(['a'])
+    expect(disconnect).toHaveBeenCalledTimes(1)
+  })
+})
+
 describe('afterFirstScreen', () => {
   let frames: FrameRequestCallback[]
   // Paints one frame: its callbacks, then the task queued after them.

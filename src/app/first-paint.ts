@@ -40,8 +40,21 @@ export function afterFirstPaint(task: () => void): void {
   waiting.push(task)
   if (watching) return
   watching = true
-  afterPaint(paintDone)
+  if (!observeFirstPaint()) afterPaint(paintDone)
   setTimeout(paintDone, NO_FRAME_MS)
+}
+
+// The browser says when the first frame with content is on screen, which is later than the frame callbacks: only
+// then is the first screen really painted. Gives false where it cannot say.
+function observeFirstPaint(): boolean {
+  if (typeof PerformanceObserver !== 'function' || !PerformanceObserver.supportedEntryTypes?.includes('paint')) return false
+  const observer = new PerformanceObserver((list) => {
+    if (!list.getEntriesByName('first-contentful-paint').length) return
+    observer.disconnect()
+    paintDone()
+  })
+  observer.observe({ type: 'paint', buffered: true })
+  return true
 }
 
 function screenReady(): void {
