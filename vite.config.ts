@@ -50,20 +50,28 @@ function routePreload(): Plugin {
           visit(start)
           return [...own]
         }
+        // Chunks whose code nearly all runs as they arrive (below).
+        const whole = new Set<string>()
         for (const chunk of chunks.values()) {
-          if (!chunk.isDynamicEntry) continue
-          const id = chunk.facadeModuleId ?? ''
           // Every page but home is drawn once the kit's components are registered and the page table is there: their
-          // units come with it.
-          const unit = id.endsWith('/src/components/kit/kit-components.ts')
-            ? KIT_UNIT
-            : id.endsWith('/src/app/page-table.ts')
-              ? TABLE_UNIT
-              : /\/src\/(pages\/.+)\.vue$/.exec(id)?.[1]
+          // units come with it. Each travels in a chunk of its own or in the shared one (CHUNK_GROUPS).
+          for (const [unit, module] of [
+            [KIT_UNIT, '/src/components/kit/kit-components.ts'],
+            [TABLE_UNIT, '/src/app/page-table.ts'],
+          ]) {
+            if (!Object.keys(chunk.modules).some((id) => id.endsWith(module))) continue
+            files[unit] = filesOf(chunk.fileName)
+            whole.add(chunk.fileName)
+            if (chunk.facadeModuleId?.endsWith(module)) unitChunks.add(chunk.fileName)
+          }
+          if (!chunk.isDynamicEntry) continue
+          const unit = /\/src\/(pages\/.+)\.vue$/.exec(chunk.facadeModuleId ?? '')?.[1]
           if (unit === undefined) continue
           files[unit] = filesOf(chunk.fileName)
           unitChunks.add(chunk.fileName)
+          whole.add(chunk.fileName)
         }
+        if (!files[KIT_UNIT] || !files[TABLE_UNIT]) throw new Error('route preload: no chunk holds the kit or the page table')
         const html = bundle['index.html']
         if (html?.type !== 'asset') return
         // The first load is the entry and its style sheet (CHUNK_GROUPS): a chunk the entry imports is one more round.
@@ -72,7 +80,7 @@ function routePreload(): Plugin {
         // Nearly all of the entry runs as the app starts, and most of a page unit as the page is first drawn: the engine
         // is told to compile them whole as they download, off the page's thread, rather than function by function on
         // it as each is first called.
-        for (const chunk of chunks.values()) if (chunk.isEntry || unitChunks.has(chunk.fileName)) chunk.code = `${COMPILE_WHOLE}\n${chunk.code}`
+        for (const chunk of chunks.values()) if (chunk.isEntry || whole.has(chunk.fileName)) chunk.code = `${COMPILE_WHOLE}\n${chunk.code}`
         const source = unitFilesScript(files, base)
         const tag = `<script>${source.trim()}</script>`
         html.source = String(html.source).replace(/(\s*)<script type="module"/, `$1${tag}$1<script type="module"`)
@@ -110,7 +118,8 @@ const CHUNK_GROUPS = [
       'services/(settings|session|single-flight|service-client|account-snapshot|domain|service-content|partner|commerce|member-records)',
       'components/(typing|StatusChip|IntroCard|AppHeader|LoadState|PartnerCard|FitNumber|fit-number|record-page|QuotaHeader)',
       'components/task-workbench/production-page',
-      'components/kit/(text-field|field|AppInput|AppTextarea)',
+      'components/kit/(kit-components|text-field|field|AppInput|AppTextarea)',
+      'app/page-table',
       'styles/(chips|member-panels)',
     ]),
     priority: 2,

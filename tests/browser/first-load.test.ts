@@ -59,26 +59,27 @@ describe('first load', () => {
     await context.close()
   })
 
-  it('opening on home, fetches the units that no first screen needs only once its first answers are drawn', async () => {
+  it('opening on home, asks for its first answers once the entry, the shared unit and its sections are there, and nothing else', async () => {
     const context = await phoneContext(browser)
     const page = await context.newPage()
     const errors = watchErrors(page)
     const asked: string[] = []
     page.on('request', (request) => asked.push(new URL(request.url()).pathname))
-    // The kit and the page table; the overlays and the pull gesture travel in the shared unit that home's sections need.
-    const later = /\/assets\/(kit-components|page-table)-[^/]*\.js$/
-    let askedBeforeAnswer: string[] | undefined
+    // Each of these is one file (vite.config.ts); a further file before the answers is one more round on a slow link.
+    const allowed = /^\/velto\/assets\/(index|shared|home-sections|rolldown-runtime|glyph-drawings)-[\w-]+\.(js|css)$/
+    let scriptsBeforeAnswer: string[] | undefined
     let answer: (() => void) | undefined
     const answered = new Promise<void>((resolve) => (answer = resolve))
     await page.route('**/api/v1/velto/catalog', async (route: Route) => {
-      askedBeforeAnswer ??= asked.filter((path) => later.test(path))
+      scriptsBeforeAnswer ??= asked.filter((path) => path.startsWith('/velto/assets/'))
       await answered
       await route.continue()
     })
     await page.goto(`${service.url}/velto/`)
-    await expect.poll(() => askedBeforeAnswer).toEqual([])
+    await expect.poll(() => scriptsBeforeAnswer?.length ?? 0).toBeGreaterThan(0)
+    expect(scriptsBeforeAnswer!.filter((path) => !allowed.test(path))).toEqual([])
     answer!()
-    await expect.poll(() => new Set(asked.filter((path) => later.test(path))).size).toBe(2)
+    await page.locator('.home__offer').filter({ hasText: '立即开通' }).and(page.locator(':visible')).waitFor()
     expect(errors).toEqual([])
     await context.close()
   })
