@@ -3,7 +3,7 @@ import type { OutputChunk } from 'rolldown'
 import vue from '@vitejs/plugin-vue'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { KIT_UNIT, TABLE_UNIT, dropUnitFiles, unitFilesScript } from './src/app/route-preload.ts'
+import { HOME_UNIT, KIT_UNIT, TABLE_UNIT, dropUnitFiles, unitFilesScript } from './src/app/route-preload.ts'
 
 // The member app. VELTO_SERVICE_ORIGIN names the origin the build talks to; the local run sets it to the
 // address it serves on.
@@ -58,11 +58,12 @@ function routePreload(): Plugin {
           for (const [unit, module] of [
             [KIT_UNIT, '/src/components/kit/kit-components.ts'],
             [TABLE_UNIT, '/src/app/page-table.ts'],
+            [HOME_UNIT, '/src/pages/home/home-load.ts'],
           ]) {
             if (!Object.keys(chunk.modules).some((id) => id.endsWith(module))) continue
             files[unit] = filesOf(chunk.fileName)
             whole.add(chunk.fileName)
-            if (chunk.facadeModuleId?.endsWith(module)) unitChunks.add(chunk.fileName)
+            if (unit !== HOME_UNIT && chunk.facadeModuleId?.endsWith(module)) unitChunks.add(chunk.fileName)
           }
           if (!chunk.isDynamicEntry) continue
           const unit = /\/src\/(pages\/.+)\.vue$/.exec(chunk.facadeModuleId ?? '')?.[1]

@@ -32,11 +32,12 @@ describe('the script in the page', () => {
     'pages/about/index': ['assets/about-A.js', 'assets/about-B.css'],
     kit: ['assets/kit-C.js'],
     'page-table': ['assets/table-D.js'],
+    home: ['assets/home-E.js', 'assets/home-F.css'],
   }
 
   /** Runs the script as the page would at this address; gives the links it added and the map it left. */
   function run(hash: string, present: string[] = []) {
-    const added: Array<{ rel: string; href: string; as?: string }> = []
+    const added: Array<{ rel: string; href: string; as?: string; fetchPriority?: string }> = []
     const scope = {
       location: { hash },
       document: {
@@ -46,7 +47,9 @@ describe('the script in the page', () => {
       },
     } as { location: { hash: string }; document: unknown; __veltoUnitFiles?: (unit: string) => unknown }
     new Function('self', 'location', 'document', unitFilesScript(files, '/velto/'))(scope, scope.location, scope.document)
-    return { added: added.map((link) => `${link.rel} ${link.href}`), unitFiles: scope.__veltoUnitFiles! }
+    const summary = (link: (typeof added)[number]) =>
+      [link.rel === 'preload' ? `preload as ${link.as}` : link.rel, link.href, link.fetchPriority].filter(Boolean).join(' ')
+    return { added: added.map(summary), unitFiles: scope.__veltoUnitFiles! }
   }
 
   it('adds the links of the page the address names, with the kit and the page table, each file once', () => {
@@ -57,9 +60,12 @@ describe('the script in the page', () => {
     ])
   })
 
-  it.each(['', '#/', '#/kit', '#/pages/missing', '#/pages/__proto__', '#/constructor'])('adds nothing for %j', (hash) => {
-    expect(run(hash).added).toEqual([])
-  })
+  it.each(['', '#/', '#/kit', '#/pages/home/index', '#/pages/missing', '#/pages/__proto__', '#/constructor'])(
+    "fetches home's files at low priority for %j, and applies no style",
+    (hash) => {
+      expect(run(hash).added).toEqual(['modulepreload /velto/assets/home-E.js low', 'preload as style /velto/assets/home-F.css low'])
+    },
+  )
 
   it('leaves the map for the entry, with no inherited entries', () => {
     const { unitFiles } = run('')

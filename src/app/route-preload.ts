@@ -4,6 +4,7 @@
 export const UNIT_FILES = '__veltoUnitFiles'
 export const KIT_UNIT = 'kit'
 export const TABLE_UNIT = 'page-table'
+export const HOME_UNIT = 'home'
 
 /** The entry's code without the file lists of its imports of the unit chunks named (file names from the build's root). */
 export function dropUnitFiles(code: string, entryDir: string, unitChunks: ReadonlySet<string>): string {
@@ -38,20 +39,24 @@ export function dropUnitFiles(code: string, entryDir: string, unitChunks: Readon
   return out
 }
 
-
 /**
  * The script in the page: it leaves the map of unit files for the entry, and when the address names a page it adds
  * the links of that page's files, the kit's and the page table's, the same links the module preload helper adds
- * when the entry loads the page (it then finds them there).
+ * when the entry loads the page (it then finds them there). On home it fetches the files of home's sections and
+ * loading at low priority, without applying their styles: they run once the first screen is painted, and are there by
+ * then.
  */
 export function unitFilesScript(files: Readonly<Record<string, readonly string[]>>, base: string): string {
   return (
     `(function(m,b){var o=function(u){return Object.prototype.hasOwnProperty.call(m,u)?m[u]:void 0};self.${UNIT_FILES}=o;` +
     `var p=location.hash.replace(/^#\\/?/,'').split('?')[0];` +
-    `var n=/^pages\\//.test(p)&&o(p)?o(p).concat(m['${KIT_UNIT}'],m['${TABLE_UNIT}']):[];` +
+    // Home: the address names no page unit (home's own page ships with the entry).
+    `var h=!/^pages\\//.test(p)||!o(p);` +
+    `var n=h?o('${HOME_UNIT}')||[]:o(p).concat(m['${KIT_UNIT}'],m['${TABLE_UNIT}']);` +
     `for(var i=0;i<n.length;i++){var u=b+n[i],c=/\\.css$/.test(u);` +
     `if(document.querySelector('link[href="'+u+'"]'))continue;var l=document.createElement('link');` +
-    `l.rel=c?'stylesheet':'modulepreload';if(!c)l.as='script';l.crossOrigin='';l.href=u;document.head.appendChild(l)}` +
+    `l.rel=c&&!h?'stylesheet':c?'preload':'modulepreload';l.as=c?'style':'script';` +
+    `if(h)l.fetchPriority='low';l.crossOrigin='';l.href=u;document.head.appendChild(l)}` +
     `})(${JSON.stringify(files)},${JSON.stringify(base)})`
   )
 }
