@@ -119,6 +119,7 @@ const CHUNK_GROUPS = [
       'services/(settings|session|single-flight|service-client|account-snapshot|domain|service-content|partner|commerce|member-records)',
       'components/(typing|StatusChip|IntroCard|AppHeader|LoadState|PartnerCard|FitNumber|fit-number|record-page|QuotaHeader)',
       'components/task-workbench/production-page',
+      'components/glyph-drawings',
       'components/kit/(kit-components|text-field|field|AppInput|AppTextarea)',
       'app/page-table',
       'styles/(chips|member-panels)',
