@@ -54,7 +54,8 @@ function routePreload(): Plugin {
         const whole = new Set<string>()
         for (const chunk of chunks.values()) {
           // Every page but home is drawn once the kit's components are registered and the page table is there: their
-          // units come with it. Each travels in a chunk of its own or in the shared one (CHUNK_GROUPS).
+          // units come with it; home's sections and loading are fetched as the page is parsed. Each of these travels
+          // in a chunk of its own or in a group's (CHUNK_GROUPS).
           for (const [unit, module] of [
             [KIT_UNIT, '/src/components/kit/kit-components.ts'],
             [TABLE_UNIT, '/src/app/page-table.ts'],

@@ -39,6 +39,10 @@ function paintDone(): void {
 export function afterFirstPaint(task: () => void): void {
   if (painted) return run(task)
   waiting.push(task)
+  watchFirstPaint()
+}
+
+function watchFirstPaint(): void {
   if (watching) return
   watching = true
   if (!observeFirstPaint()) afterPaint(paintDone)
@@ -68,9 +72,7 @@ function screenReady(): void {
 export function afterFirstScreen(task: () => void): void {
   if (screenDone) return run(task)
   afterScreen.push(task)
-  if (painted) return
-  // Makes sure there is a first paint to wait for.
-  afterFirstPaint(() => {})
+  if (!painted) watchFirstPaint()
 }
 
 /**
