@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { HOME_UNIT, KIT_UNIT, TABLE_UNIT, dropUnitFiles, unitFilesScript } from './src/app/route-preload.ts'
+import { HOME_PICTURES } from './src/pages/home/home-pictures.ts'
 
 // The member app. VELTO_SERVICE_ORIGIN names the origin the build talks to; the local run sets it to the
 // address it serves on.
@@ -83,7 +84,7 @@ function routePreload(): Plugin {
         // is told to compile them whole as they download, off the page's thread, rather than function by function on
         // it as each is first called.
         for (const chunk of chunks.values()) if (chunk.isEntry || whole.has(chunk.fileName)) chunk.code = `${COMPILE_WHOLE}\n${chunk.code}`
-        const source = unitFilesScript(files, base)
+        const source = unitFilesScript(files, base, HOME_PICTURES)
         const tag = `<script>${source.trim()}</script>`
         html.source = String(html.source).replace(/(\s*)<script type="module"/, `$1${tag}$1<script type="module"`)
       },
@@ -127,7 +128,7 @@ const CHUNK_GROUPS = [
     ]),
     priority: 2,
   },
-  { name: 'home-sections', test: inSrc(['components/HomeSections', 'components/HomeOffer', 'pages/home/home-load']), priority: 1 },
+  { name: 'home-sections', test: inSrc(['components/HomeSections', 'components/HomeOffer', 'pages/home/(home-load|home-pictures)']), priority: 1 },
 ]
 
 export default defineConfig({

@@ -17,6 +17,7 @@ import vue from '@vitejs/plugin-vue'
 import { register } from 'tsx/esm/api'
 import { chromium } from 'playwright-core'
 import { buildAll } from './build.mjs'
+import { precompress } from './precompress.mjs'
 import { ensureChromium } from './chromium.mjs'
 
 const LIGHTHOUSE = '12.2.3'
@@ -65,6 +66,8 @@ async function buildBare(outDir) {
     resolve: { alias: { vue: path.join(root, 'node_modules', 'vue', 'dist', 'vue.runtime.esm-bundler.js') } },
     build: { outDir: path.join(outDir, 'velto'), emptyOutDir: true, target: 'es2020' },
   })
+  // Served the same way as the app: with the compressed copies the app's build writes.
+  precompress(outDir)
 }
 
 const median = (values) => {

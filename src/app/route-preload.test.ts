@@ -46,7 +46,7 @@ describe('the script in the page', () => {
         head: { appendChild: (link: { rel: string; href: string; as?: string }) => added.push(link) },
       },
     } as { location: { hash: string }; document: unknown; __veltoUnitFiles?: (unit: string) => unknown }
-    new Function('self', 'location', 'document', unitFilesScript(files, '/velto/'))(scope, scope.location, scope.document)
+    new Function('self', 'location', 'document', unitFilesScript(files, '/velto/', ['/static/hero.png']))(scope, scope.location, scope.document)
     const summary = (link: (typeof added)[number]) =>
       [link.rel === 'preload' ? `preload as ${link.as}` : link.rel, link.href, link.fetchPriority].filter(Boolean).join(' ')
     return { added: added.map(summary), unitFiles: scope.__veltoUnitFiles! }
@@ -61,9 +61,13 @@ describe('the script in the page', () => {
   })
 
   it.each(['', '#/', '#/kit', '#/pages/home/index', '#/pages/missing', '#/pages/__proto__', '#/constructor'])(
-    "fetches home's files at low priority for %j, and applies no style",
+    "fetches home's files at low priority and its pictures for %j, and applies no style",
     (hash) => {
-      expect(run(hash).added).toEqual(['modulepreload /velto/assets/home-E.js low', 'preload as style /velto/assets/home-F.css low'])
+      expect(run(hash).added).toEqual([
+        'modulepreload /velto/assets/home-E.js low',
+        'preload as style /velto/assets/home-F.css low',
+        'preload as image /static/hero.png',
+      ])
     },
   )
 

@@ -14,7 +14,7 @@ function deferred<T>() {
 }
 
 describe('home sections while their sources load', () => {
-  it('hold the offer, partner card and service rows with hidden copies, and drop each as its source answers', async () => {
+  it('hold the partner card and service rows with hidden copies and the offer without its price, and settle each as its source answers', async () => {
     vi.spyOn(AppApi, 'stopPullDownRefresh').mockResolvedValue({})
     const offer = deferred<never>()
     const catalog = deferred<unknown>()
@@ -31,15 +31,21 @@ describe('home sections while their sources load', () => {
     const wrapper = mount(HomeSections, { props: { home }, global: { components: { AppIcon } } })
     const placeholders = () => wrapper.findAll('.home__placeholder')
     expect(placeholders().map((p) => [p.attributes('aria-hidden'), p.attributes('inert'), p.element.firstElementChild?.className])).toEqual([
-      ['true', '', 'home__offer'],
       ['true', '', 'partner-card'],
       ['true', '', 'home__panel home__services'],
     ])
+    // The offer shows its fixed picture and words at once; its price and actions wait, unseen and out of reach.
+    const pending = wrapper.findAll('.home__offer .home__offer-pending')
+    expect(pending.map((p) => [p.classes()[0], p.attributes('inert')])).toEqual([
+      ['home__price', undefined],
+      ['home__offer-actions', ''],
+    ])
+    expect(wrapper.find('.home__offer-title').text()).toBe('APP开发')
 
     // A failed partner source settles too; an answered catalogue without the app entry shows no offer.
     offer.reject(new Error('down'))
     await flushPromises()
-    expect(placeholders()).toHaveLength(2)
+    expect(placeholders()).toHaveLength(1)
     expect(wrapper.find('.partner-card').exists()).toBe(false)
     catalog.resolve([{ id: 'live', cents: 9900 }])
     await flushPromises()
