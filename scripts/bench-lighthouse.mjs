@@ -1,11 +1,15 @@
 // Lighthouse mobile performance of the member app next to a bare Vue 3 app built by the same Vite and served by
-// the same local service. Lighthouse is not a dependency of the project: this script installs its pinned release
-// on demand into a cache folder (node_modules/.cache/velto-lighthouse, or VELTO_LIGHTHOUSE_DIR) and reuses it.
+// the same local service, with the same compressed copies. Lighthouse is not a dependency of the project: this
+// script installs its pinned release on demand into a cache folder (node_modules/.cache/velto-lighthouse, or
+// VELTO_LIGHTHOUSE_DIR) and reuses it.
 // Each target runs VELTO_BENCH_RUNS times (3), interleaved, with Lighthouse's default mobile settings (simulated
 // 150 ms RTT, 1.6 Mbps, 4x CPU); the browser cache is cleared before every run. Prints the medians and each
 // page's LCP against the bare app. A benchmark: it prints figures and fails only when a run breaks.
 // VELTO_BENCH_PAGES (e.g. "drama,login") and VELTO_BENCH_SIGNED ("in" or "out") measure only some of the pages;
 // VELTO_BENCH_REPORTS names a folder that receives every run's full Lighthouse report as JSON.
+// The app's text is Chinese: on a machine with no CJK font, Chromium spends most of each layout searching the system
+// for glyphs it never finds, which no phone does. Chromium reads FONTCONFIG_FILE from the environment, so a
+// configuration that adds a CJK font (for one, Noto Sans CJK, named in the theme) measures layout as a phone does.
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'

@@ -84,22 +84,18 @@ describe('first load', () => {
     await context.close()
   })
 
-  it('draws the brand mark in place, fetching no picture of it, and names its drawing as the page icon', async () => {
+  it('names one brand mark file for the page icon and the first screen, so that it downloads once', async () => {
     const html = await (await fetch(`${service.url}/velto/`)).text()
-    const icon = await fetch(new URL(/<link rel="icon"[^>]* href="([^"]+)"/.exec(html)![1], service.url))
-    expect([icon.status, icon.headers.get('content-type')?.split(';')[0]]).toEqual([200, 'image/svg+xml'])
-    expect(await icon.text()).toMatch(/^<svg [^>]*viewBox="0 0 96 96"/)
+    const icon = /<link rel="icon"[^>]* href="([^"]+)"/.exec(html)![1]
+    // A small drawing rather than a picture: the first screen waits for a kilobyte, not for thirteen.
+    const file = await fetch(new URL(icon, service.url))
+    expect([file.status, file.headers.get('content-type')?.split(';')[0]]).toEqual([200, 'image/svg+xml'])
+    expect((await file.arrayBuffer()).byteLength).toBeLessThan(2048)
     const context = await phoneContext(browser)
     const page = await context.newPage()
-    const images: string[] = []
-    page.on('request', (request) => {
-      if (request.resourceType() === 'image') images.push(new URL(request.url()).pathname)
-    })
     await page.goto(`${service.url}/velto/`)
-    const mark = page.locator('.home__mark')
-    await expect.poll(() => mark.evaluate((svg) => [svg.tagName, svg.getAttribute('role'), svg.getAttribute('aria-label')])).toEqual(['svg', 'img', 'Velto'])
-    await page.locator('.home__offer').filter({ hasText: '立即开通' }).waitFor()
-    expect(images.filter((path) => path.includes('brand-mark'))).toEqual([])
+    const mark = await page.locator('.home__mark').evaluate((img) => new URL((img as HTMLImageElement).src).pathname)
+    expect(icon).toBe(mark)
     await context.close()
   })
 
