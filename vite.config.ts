@@ -1,10 +1,13 @@
 import { defineConfig, type Plugin } from 'vite'
 import type { OutputChunk } from 'rolldown'
 import vue from '@vitejs/plugin-vue'
+import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { HOME_UNIT, KIT_UNIT, TABLE_UNIT, dropUnitFiles, unitFilesScript } from './src/app/route-preload.ts'
-import { HOME_PICTURES } from './src/pages/home/home-pictures.ts'
+import { FIRST_SCREEN_PICTURES } from './src/app/first-screen-pictures.ts'
+
+const projectRoot = path.dirname(fileURLToPath(import.meta.url))
 
 // The member app. VELTO_SERVICE_ORIGIN names the origin the build talks to; the local run sets it to the
 // address it serves on.
@@ -75,6 +78,11 @@ function routePreload(): Plugin {
           whole.add(chunk.fileName)
         }
         if (!files[KIT_UNIT] || !files[TABLE_UNIT]) throw new Error('route preload: no chunk holds the kit or the page table')
+        // A misspelt unit or picture would only make a first screen wait a round longer, unseen.
+        for (const [unit, pictures] of Object.entries(FIRST_SCREEN_PICTURES)) {
+          if (!files[unit]) throw new Error(`route preload: pictures named for ${unit}, which is no page unit`)
+          for (const picture of pictures) if (!fs.existsSync(path.join(projectRoot, picture))) throw new Error(`route preload: ${picture} is not there`)
+        }
         const html = bundle['index.html']
         if (html?.type !== 'asset') return
         // The first load is the entry and its style sheet (CHUNK_GROUPS): a chunk the entry imports is one more round.
@@ -84,7 +92,7 @@ function routePreload(): Plugin {
         // is told to compile them whole as they download, off the page's thread, rather than function by function on
         // it as each is first called.
         for (const chunk of chunks.values()) if (chunk.isEntry || whole.has(chunk.fileName)) chunk.code = `${COMPILE_WHOLE}\n${chunk.code}`
-        const source = unitFilesScript(files, base, HOME_PICTURES)
+        const source = unitFilesScript(files, base, FIRST_SCREEN_PICTURES)
         const tag = `<script>${source.trim()}</script>`
         html.source = String(html.source).replace(/(\s*)<script type="module"/, `$1${tag}$1<script type="module"`)
       },
@@ -128,7 +136,7 @@ const CHUNK_GROUPS = [
     ]),
     priority: 2,
   },
-  { name: 'home-sections', test: inSrc(['components/HomeSections', 'components/HomeOffer', 'pages/home/(home-load|home-pictures)']), priority: 1 },
+  { name: 'home-sections', test: inSrc(['components/HomeSections', 'components/HomeOffer', 'pages/home/home-load']), priority: 1 },
 ]
 
 export default defineConfig({

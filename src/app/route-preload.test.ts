@@ -46,17 +46,18 @@ describe('the script in the page', () => {
         head: { appendChild: (link: { rel: string; href: string; as?: string }) => added.push(link) },
       },
     } as { location: { hash: string }; document: unknown; __veltoUnitFiles?: (unit: string) => unknown }
-    new Function('self', 'location', 'document', unitFilesScript(files, '/velto/', ['/static/hero.png']))(scope, scope.location, scope.document)
+    new Function('self', 'location', 'document', unitFilesScript(files, '/velto/', { home: ['/static/hero.png'], 'pages/about/index': ['/static/mark.svg']}))(scope, scope.location, scope.document)
     const summary = (link: (typeof added)[number]) =>
       [link.rel === 'preload' ? `preload as ${link.as}` : link.rel, link.href, link.fetchPriority].filter(Boolean).join(' ')
     return { added: added.map(summary), unitFiles: scope.__veltoUnitFiles! }
   }
 
-  it('adds the links of the page the address names, with the kit and the page table, each file once', () => {
+  it('adds the links of the page the address names, with the kit, the page table and its pictures, each file once', () => {
     expect(run('#/pages/about/index?from=x', ['/velto/assets/kit-C.js']).added).toEqual([
       'modulepreload /velto/assets/about-A.js',
       'stylesheet /velto/assets/about-B.css',
       'modulepreload /velto/assets/table-D.js',
+      'preload as image /static/mark.svg',
     ])
   })
 

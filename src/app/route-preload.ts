@@ -44,11 +44,17 @@ export function dropUnitFiles(code: string, entryDir: string, unitChunks: Readon
  * the links of that page's files, the kit's and the page table's, the same links the module preload helper adds
  * when the entry loads the page (it then finds them there). On home it fetches the files of home's sections and
  * loading at low priority, without applying their styles: they run once the first screen is painted, and are there by
- * then. So are home's own pictures (paths from the site's root), asked for with them.
+ * then. The app's own pictures on the first screen of the page shown (`pictures`, by unit, paths from the site's
+ * root) are asked for with its files.
  */
-export function unitFilesScript(files: Readonly<Record<string, readonly string[]>>, base: string, homePictures: readonly string[] = []): string {
+export function unitFilesScript(
+  files: Readonly<Record<string, readonly string[]>>,
+  base: string,
+  pictures: Readonly<Record<string, readonly string[]>> = {},
+): string {
   return (
-    `(function(m,b,q){var o=function(u){return Object.prototype.hasOwnProperty.call(m,u)?m[u]:void 0};self.${UNIT_FILES}=o;` +
+    `(function(m,b,q){var w=function(t,u){return Object.prototype.hasOwnProperty.call(t,u)?t[u]:void 0},o=function(u){return w(m,u)};` +
+    `self.${UNIT_FILES}=o;` +
     `var p=location.hash.replace(/^#\\/?/,'').split('?')[0];` +
     // Home: the address names no page unit (home's own page ships with the entry).
     `var h=!/^pages\\//.test(p)||!o(p);` +
@@ -57,7 +63,8 @@ export function unitFilesScript(files: Readonly<Record<string, readonly string[]
     `if(document.querySelector('link[href="'+u+'"]'))continue;var l=document.createElement('link');` +
     `l.rel=c&&!h?'stylesheet':c?'preload':'modulepreload';l.as=c?'style':'script';` +
     `if(h)l.fetchPriority='low';l.crossOrigin='';l.href=u;document.head.appendChild(l)}` +
-    `if(h)for(i=0;i<q.length;i++){l=document.createElement('link');l.rel='preload';l.as='image';l.href=q[i];document.head.appendChild(l)}` +
-    `})(${JSON.stringify(files)},${JSON.stringify(base)},${JSON.stringify(homePictures)})`
+    `var r=w(q,h?'${HOME_UNIT}':p)||[];` +
+    `for(i=0;i<r.length;i++){l=document.createElement('link');l.rel='preload';l.as='image';l.href=r[i];document.head.appendChild(l)}` +
+    `})(${JSON.stringify(files)},${JSON.stringify(base)},${JSON.stringify(pictures)})`
   )
 }

@@ -1,5 +1,6 @@
 // Vocabularies of the member-service records and the display rules that many pages share.
 // Everything here is pure; only makeOperationKey reads the clock and the random source.
+import { groupedNumber } from './grouped-number'
 
 /** Colour and meaning of a status chip. */
 export type StatusTone = 'pending' | 'success' | 'danger' | 'muted'
@@ -276,9 +277,6 @@ export const LedgerStatusLabels: LabelTable = freezeTable({
   paid_pending_manual: '付款成功，待处理',
 })
 
-// Made on first use: a number format is costly to build, and most units that import this one never format an amount.
-let ledgerFormat: Intl.NumberFormat | undefined
-
 /**
  * An amount of the earlier ledger (decimal yuan or UA): grouped by thousands, at most four decimals rounded half
  * away from zero, no trailing zeros. "--" when there is no number.
@@ -287,5 +285,5 @@ export function formatLedgerNumber(value: unknown): string {
   const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : ''
   if (text === '' || !Number.isFinite(Number(text))) return '--'
   // Formatted from the decimal text, not the binary double, so 1.00005 rounds up as written.
-  return (ledgerFormat ??= new Intl.NumberFormat('zh-CN', { maximumFractionDigits: 4, roundingMode: 'halfExpand' })).format(text as unknown as number)
+  return groupedNumber(text, 4)
 }

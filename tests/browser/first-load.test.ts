@@ -19,8 +19,9 @@ afterAll(async () => {
 })
 
 const links = () =>
-  [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"], link[rel="stylesheet"]')].map((link) => ({
+  [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"], link[rel="stylesheet"], link[rel="preload"]')].map((link) => ({
     rel: link.rel,
+    as: link.as,
     href: new URL(link.href).pathname,
   }))
 
@@ -55,6 +56,34 @@ describe('first load', () => {
     expect(hrefs.length).toBe(new Set(hrefs).size)
     const fetched = await page.evaluate(() => performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname))
     for (const href of preloads) expect(fetched).toContain(href)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it("asks for the pictures of the address's page's first screen with its files, and once", async () => {
+    const context = await phoneContext(browser)
+    const page = await context.newPage()
+    const errors = watchErrors(page)
+    const html = await (await fetch(`${service.url}/velto/`)).text()
+    const entry = /<script type="module"[^>]* src="([^"]+)"/.exec(html)![1]
+    let releaseEntry: (() => void) | undefined
+    const held = new Promise<void>((resolve) => (releaseEntry = resolve))
+    await page.route(`**${entry}`, async (route: Route) => {
+      await held
+      await route.continue()
+    })
+    const pictures: string[] = []
+    page.on('request', (request) => {
+      if (request.resourceType() === 'image') pictures.push(new URL(request.url()).pathname)
+    })
+    await page.goto(`${service.url}/velto/#/pages/auth/login`, { waitUntil: 'commit' })
+    await page.waitForFunction(() => document.querySelector('link[rel="preload"][as="image"]') !== null)
+    expect((await page.evaluate(links)).filter((link) => link.rel === 'preload' && link.as === 'image').map((link) => link.href)).toEqual([
+      '/static/images/brand-mark.svg',
+    ])
+    releaseEntry!()
+    await page.waitForFunction(() => (document.querySelector('.login__mark') as HTMLImageElement | null)?.complete === true)
+    expect(pictures).toEqual(['/static/images/brand-mark.svg'])
     expect(errors).toEqual([])
     await context.close()
   })

@@ -2,6 +2,7 @@
 import { reactive } from 'vue'
 import type { ProductRecord } from '@/services/service-content'
 import { NETWORK_FAILED } from '@/services/network-text'
+import { groupedNumber } from '@/services/grouped-number'
 
 // The partner programme (and the content helpers under it) loads beside the first screen, not inside it; so does
 // the platform layer, which the first paint does not need: it shows the page's reading state.
@@ -45,15 +46,12 @@ export interface HomeState {
   settled: { offer: boolean; catalog: boolean }
 }
 
-// Made on first use: a number format is costly to build, and the first screen shows no figure yet.
-let figure: Intl.NumberFormat | undefined
-
 /** A pool amount in the zh-CN grouping with at most four decimals; "—" for no pool or no number. */
 export function poolFigure(pool: PoolRecord | null, field: keyof PoolRecord): string {
   if (!pool) return '—'
   const raw = pool[field]
   const value = typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : raw
-  return typeof value === 'number' && Number.isFinite(value) ? (figure ??= new Intl.NumberFormat('zh-CN', { maximumFractionDigits: 4 })).format(value) : '—'
+  return typeof value === 'number' && Number.isFinite(value) ? groupedNumber(value, 4) : '—'
 }
 
 /** Opens the partner app (the programme's code is fetched on first use). */
