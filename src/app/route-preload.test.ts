@@ -46,7 +46,8 @@ describe('the script in the page', () => {
         head: { appendChild: (link: { rel: string; href: string; as?: string }) => added.push(link) },
       },
     } as { location: { hash: string }; document: unknown; __veltoUnitFiles?: (unit: string) => unknown }
-    new Function('self', 'location', 'document', unitFilesScript(files, '/velto/', { home: ['/static/hero.png'], 'pages/about/index': ['/static/mark.svg']}))(scope, scope.location, scope.document)
+    const script = unitFilesScript(files, '/velto/', { home: ['/static/hero.png'], 'pages/about/index': ['/static/mark.svg'] })
+    new Function('self', 'location', 'document', script)(scope, scope.location, scope.document)
     const summary = (link: (typeof added)[number]) =>
       [link.rel === 'preload' ? `preload as ${link.as}` : link.rel, link.href, link.fetchPriority].filter(Boolean).join(' ')
     return { added: added.map(summary), unitFiles: scope.__veltoUnitFiles! }

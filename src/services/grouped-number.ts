@@ -24,13 +24,9 @@ export function groupedNumber(value: number | string, max: number, min = 0): str
     fraction = fraction.slice(0, max)
     if (up) {
       // One more in the last kept place, carried to the left.
-      const kept = (whole + fraction).split('')
-      let i = kept.length - 1
-      while (i >= 0 && kept[i] === '9') kept[i--] = '0'
-      if (i < 0) kept.unshift('1')
-      else kept[i] = String(Number(kept[i]) + 1)
-      whole = kept.slice(0, kept.length - max).join('')
-      fraction = kept.slice(kept.length - max).join('')
+      const kept = (BigInt(whole + fraction) + 1n).toString().padStart(whole.length + max, '0')
+      whole = kept.slice(0, kept.length - max)
+      fraction = kept.slice(kept.length - max)
     }
   }
   fraction = fraction.replace(/0+$/, '').padEnd(min, '0')

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser, phoneContext, startService, watchErrors, type Browser } from './harness.ts'
-import type { Route } from 'playwright-core'
+import type { Page, Route } from 'playwright-core'
 import type { RunningService } from '../../server/listen.ts'
 
 // What the first load fetches when: a page named by the address downloads beside the entry, and a page whose
@@ -25,20 +25,26 @@ const links = () =>
     href: new URL(link.href).pathname,
   }))
 
+/** Holds back the app's entry script on this page until the returned release is called. */
+async function holdEntry(page: Page): Promise<{ entry: string; releaseEntry: () => void }> {
+  const html = await (await fetch(`${service.url}/velto/`)).text()
+  const entry = /<script type="module"[^>]* src="([^"]+)"/.exec(html)![1]
+  let releaseEntry!: () => void
+  const held = new Promise<void>((resolve) => (releaseEntry = resolve))
+  await page.route(`**${entry}`, async (route: Route) => {
+    await held
+    await route.continue()
+  })
+  return { entry, releaseEntry }
+}
+
 describe('first load', () => {
   it('starts the downloads of the page named in the address before the entry has run, and only once', async () => {
     const context = await phoneContext(browser)
     const page = await context.newPage()
     const errors = watchErrors(page)
     // The entry is held back until the preload links are checked.
-    let releaseEntry: (() => void) | undefined
-    const held = new Promise<void>((resolve) => (releaseEntry = resolve))
-    const html = await (await fetch(`${service.url}/velto/`)).text()
-    const entry = /<script type="module"[^>]* src="([^"]+)"/.exec(html)![1]
-    await page.route(`**${entry}`, async (route: Route) => {
-      await held
-      await route.continue()
-    })
+    const { entry, releaseEntry } = await holdEntry(page)
     await page.goto(`${service.url}/velto/#/pages/settings/index?from=test`, { waitUntil: 'commit' })
     await page.waitForFunction(() => document.querySelector('link[rel="modulepreload"]') !== null)
     const early = await page.evaluate(links)
@@ -48,7 +54,7 @@ describe('first load', () => {
     // The page's own styles come with it (the entry's style link is in the page from the start).
     expect(early.filter((link) => link.rel === 'stylesheet').length).toBeGreaterThan(1)
 
-    releaseEntry!()
+    releaseEntry()
     await page.locator('.route-host[data-route-path="pages/settings/index"]').getByText('检查更新').first().waitFor()
     const late = await page.evaluate(links)
     // The helper that loads the page finds the links there and adds none twice.
@@ -64,14 +70,7 @@ describe('first load', () => {
     const context = await phoneContext(browser)
     const page = await context.newPage()
     const errors = watchErrors(page)
-    const html = await (await fetch(`${service.url}/velto/`)).text()
-    const entry = /<script type="module"[^>]* src="([^"]+)"/.exec(html)![1]
-    let releaseEntry: (() => void) | undefined
-    const held = new Promise<void>((resolve) => (releaseEntry = resolve))
-    await page.route(`**${entry}`, async (route: Route) => {
-      await held
-      await route.continue()
-    })
+    const { releaseEntry } = await holdEntry(page)
     const pictures: string[] = []
     page.on('request', (request) => {
       if (request.resourceType() === 'image') pictures.push(new URL(request.url()).pathname)
@@ -81,7 +80,7 @@ describe('first load', () => {
     expect((await page.evaluate(links)).filter((link) => link.rel === 'preload' && link.as === 'image').map((link) => link.href)).toEqual([
       '/static/images/brand-mark.svg',
     ])
-    releaseEntry!()
+    releaseEntry()
     await page.waitForFunction(() => (document.querySelector('.login__mark') as HTMLImageElement | null)?.complete === true)
     expect(pictures).toEqual(['/static/images/brand-mark.svg'])
     expect(errors).toEqual([])
