@@ -1,6 +1,9 @@
 // Writes the brand mark from a small vector shape: the drawing itself (static/images/brand-mark.svg), which the pages
-// show and the page names as its icon, and a 192-pixel picture of it (static/images/brand-mark-192.png) for home
-// screens that take no vector icon. Run once after changing it: node scripts/make-brand-mark.mjs
+// show, a 48-pixel picture of it for the page icon (static/images/brand-mark-48.png) and a 192-pixel one for home
+// screens (static/images/brand-mark-192.png). The icon is a picture and not the drawing: Chromium fetches the icon
+// again after every page change, and an SVG icon then costs a new drawing document each time (some 25 ms at 4× CPU)
+// and pushes the pages' copy of the mark out of the memory cache. Run once after changing it:
+// node scripts/make-brand-mark.mjs
 import { chromium } from 'playwright-core'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -9,8 +12,7 @@ import { findChromium } from './chromium.mjs'
 import { recompress } from './png-recompress.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-const size = 192
-const mark = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 96 96" width="${size}" height="${size}">
+const drawing = (size) => `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 96 96" width="${size}" height="${size}">
   <defs>
     <linearGradient id="bg" x1="0" y1="0" x2="1" y2="1">
       <stop offset="0" stop-color="#1a2634"/><stop offset="1" stop-color="#0b1118"/>
@@ -25,10 +27,12 @@ const mark = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 96 96" width=
   <circle cx="70" cy="28" r="5" fill="#e9f7ff"/>
 </svg>`
 const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
-const page = await browser.newPage({ viewport: { width: size, height: size } })
-await page.setContent(`<body style="margin:0;background:transparent">${mark}</body>`)
-fs.writeFileSync(path.join(root, 'static', 'images', 'brand-mark.svg'), `${mark.replace(/>\s+</g, '><')}\n`)
-const file = path.join(root, 'static', 'images', 'brand-mark-192.png')
-// The screenshot as the browser encodes it, then the same pixels in fewer bytes.
-fs.writeFileSync(file, recompress(await page.screenshot({ omitBackground: true })))
+fs.writeFileSync(path.join(root, 'static', 'images', 'brand-mark.svg'), `${drawing(192).replace(/>\s+</g, '><')}\n`)
+for (const size of [48, 192]) {
+  const page = await browser.newPage({ viewport: { width: size, height: size } })
+  await page.setContent(`<body style="margin:0;background:transparent">${drawing(size)}</body>`)
+  // The screenshot as the browser encodes it, then the same pixels in fewer bytes.
+  fs.writeFileSync(path.join(root, 'static', 'images', `brand-mark-${size}.png`), recompress(await page.screenshot({ omitBackground: true })))
+  await page.close()
+}
 await browser.close()

@@ -112,18 +112,35 @@ describe('first load', () => {
     await context.close()
   })
 
-  it('names one brand mark file for the page icon and the first screen, so that it downloads once', async () => {
+  it('downloads the brand mark once over page changes, its page icon being a small picture of its own', async () => {
+    // Chromium fetches the icon again after every page change: as the mark's drawing it would push the pages' copy
+    // out of the memory cache each time, and each page showing the mark would fetch and parse it again.
     const html = await (await fetch(`${service.url}/velto/`)).text()
     const icon = /<link rel="icon"[^>]* href="([^"]+)"/.exec(html)![1]
-    // A small drawing rather than a picture: the first screen waits for a kilobyte, not for thirteen.
     const file = await fetch(new URL(icon, service.url))
-    expect([file.status, file.headers.get('content-type')?.split(';')[0]]).toEqual([200, 'image/svg+xml'])
-    expect((await file.arrayBuffer()).byteLength).toBeLessThan(2048)
+    expect([file.status, file.headers.get('content-type')?.split(';')[0]]).toEqual([200, 'image/png'])
+    expect((await file.arrayBuffer()).byteLength).toBeLessThan(4096)
     const context = await phoneContext(browser)
     const page = await context.newPage()
+    const errors = watchErrors(page)
+    const marks: string[] = []
+    page.on('request', (request) => {
+      if (request.url().endsWith('/brand-mark.svg')) marks.push(request.resourceType())
+    })
     await page.goto(`${service.url}/velto/`)
-    const mark = await page.locator('.home__mark').evaluate((img) => new URL((img as HTMLImageElement).src).pathname)
-    expect(icon).toBe(mark)
+    const tabs = page.getByRole('navigation', { name: '主导航' })
+    const markShown = () =>
+      page.waitForFunction(() => {
+        const mark = document.querySelector<HTMLImageElement>('.route-host:not(.route-host--covered) img[src$="/brand-mark.svg"]')
+        return mark?.complete === true && mark.naturalWidth > 0
+      })
+    await markShown()
+    for (const tab of ['我的', '首页', '我的', '首页']) {
+      await tabs.getByRole('button', { name: tab }).click()
+      await markShown()
+    }
+    expect(marks).toEqual(['image'])
+    expect(errors).toEqual([])
     await context.close()
   })
 
