@@ -52,15 +52,41 @@ export interface FragmentSink {
   write(fragment: string): void
 }
 
+// The address follows the stack once the page it names is drawn: writing it is a navigation within the document
+// (milliseconds on a slow phone, and Chromium fetches the page icon again after it) that should not hold up the
+// frame showing the page. Of several writes before then only the last is made; one still waiting when the app is
+// hidden or left is made at once. Replace rather than push a history entry: nothing listens for fragment changes,
+// and the shell's back button goes through the stack, not the browser history.
+const ADDRESS_BACKSTOP_MS = 250
+let pendingFragment: string | null = null
+
+function writePendingFragment(): void {
+  if (pendingFragment === null) return
+  const fragment = pendingFragment
+  pendingFragment = null
+  history.replaceState(history.state, '', `#${fragment}`)
+}
+
 export const locationFragment: FragmentSink = {
-  read: () => (typeof location === 'undefined' ? '' : location.hash.replace(/^#/, '')),
+  read: () => pendingFragment ?? (typeof location === 'undefined' ? '' : location.hash.replace(/^#/, '')),
   write(fragment) {
     if (typeof location === 'undefined') return
-    // Replace rather than push a history entry: nothing listens for fragment changes, and the shell's
-    // back button goes through the stack, not the browser history.
-    if (typeof history !== 'undefined' && history.replaceState) history.replaceState(history.state, '', `#${fragment}`)
-    else location.hash = fragment
+    if (typeof history === 'undefined' || !history.replaceState) {
+      location.hash = fragment
+      return
+    }
+    const waiting = pendingFragment !== null
+    pendingFragment = fragment
+    if (waiting) return
+    // After the next frame; a hidden app draws none, so a timer stands in.
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(writePendingFragment, 0))
+    setTimeout(writePendingFragment, ADDRESS_BACKSTOP_MS)
   },
+}
+
+if (typeof addEventListener === 'function') {
+  addEventListener('pagehide', writePendingFragment)
+  addEventListener('visibilitychange', writePendingFragment)
 }
 
 export class PageStack {

@@ -189,6 +189,6 @@ describe('commission page', () => {
     await page.load()
     expect(service.log()).toEqual([])
     expect(page.state.loading).toBe(true)
-    expect(location.hash).toBe(`#/pages/auth/login?redirect=${encodeURIComponent('/pages/commission/index')}`)
+    await vi.waitFor(() => expect(location.hash).toBe(`#/pages/auth/login?redirect=${encodeURIComponent('/pages/commission/index')}`))
   })
 })

@@ -256,7 +256,7 @@ describe('promptForUpdate', () => {
     expect(uiOverlay.modal?.content).toBe('官方应用有新版本可用')
     uiOverlay.modal?.finish(true)
     await done
-    expect(location.hash).toBe('#/pages/update/index')
+    await vi.waitFor(() => expect(location.hash).toBe('#/pages/update/index'))
 
     resetUpdateState()
     localStorage.clear()

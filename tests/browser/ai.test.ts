@@ -102,6 +102,7 @@ describe('AI tasks against the local service', () => {
     await page.getByRole('textbox', { name: '任务描述' }).fill('春季新品咖啡礼盒主图，浅色背景')
     await page.getByRole('button', { name: '提交 AI 任务' }).click()
     await page.locator('.route-host[data-route-path="pages/ai/task-detail"]').waitFor()
+    await page.waitForFunction(() => location.hash.startsWith('#/pages/ai/task-detail?'))
     const id = Number(new URL(page.url()).hash.split('id=')[1])
     expect(id).toBeGreaterThan(0)
     const posts = o.requests.filter((r) => r === '/api/v1/ai-tasks')
@@ -141,7 +142,7 @@ describe('AI tasks against the local service', () => {
     // The back step only deactivates the instance: it may still be shown again from the cache.
     expect(await released()).toBe(0)
     for (let i = 0; i < 45 && (await released()) < 2; i++) {
-      const before = await page.locator('.route-host').getAttribute('data-route-path')
+      const before = await page.locator('.app-content-scroll .route-host:not(.route-host--covered)').getAttribute('data-route-path')
       expect(before).toBe('pages/home/index')
       await page.getByRole('button', { name: '首页' }).click()
     }
@@ -173,7 +174,7 @@ describe('AI tasks against the local service', () => {
     })
     await page.clock.runFor(3000)
     await page.locator('.route-host[data-route-path="pages/auth/login"]').waitFor()
-    expect(new URL(page.url()).hash).toBe(`#/pages/auth/login?redirect=${encodeURIComponent(`/pages/ai/task-detail?id=${task.id}`)}`)
+    await expect.poll(() => new URL(page.url()).hash).toBe(`#/pages/auth/login?redirect=${encodeURIComponent(`/pages/ai/task-detail?id=${task.id}`)}`)
     await page.clock.runFor(60_000)
     expect(detailLoads(o, task.id)).toBe(2)
 

@@ -233,7 +233,7 @@ describe('advisor purchase link', () => {
     await button(customer.page, '登录Velto').click()
     await customer.page.getByText('收款商户：星河企业服务工作室').waitFor()
     await customer.page.getByRole('heading', { name: '自动直播工具' }).waitFor()
-    expect(await customer.page.evaluate(() => location.hash)).toBe(`#/pages/checkout/index?sku=live&merchant=${DEMO_MEMBERS.advisor.id}`)
+    await expect.poll(() => customer.page.evaluate(() => location.hash)).toBe(`#/pages/checkout/index?sku=live&merchant=${DEMO_MEMBERS.advisor.id}`)
     expect(customer.errors).toEqual([])
     await customer.context.close()
   })

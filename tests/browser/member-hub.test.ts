@@ -66,7 +66,7 @@ describe('我的 tab', () => {
     expect(await byTest(page, 'mine-advisor').count()).toBe(0)
     await page.getByRole('button', { name: '查看权益与登记 ›' }).click()
     await expect.poll(() => navTitle(page).textContent()).toBe('登录 / 注册')
-    expect(await page.evaluate(() => location.hash)).toBe(`#/pages/auth/login?redirect=${encodeURIComponent('/pages/rights/index')}`)
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe(`#/pages/auth/login?redirect=${encodeURIComponent('/pages/rights/index')}`)
 
     // Public rows open without sign-in.
     await page.getByRole('button', { name: '返回' }).click()

@@ -60,14 +60,14 @@ describe('member records in the browser', () => {
     await page.getByRole('button', { name: '确认提交报备' }).click()
 
     await page.getByRole('heading', { name: '温州鹿城<b>轻食</b>餐厅' }).waitFor()
-    expect(await route(page)).toMatch(/^#\/pages\/report\/detail\?id=\d+$/)
+    await expect.poll(() => route(page)).toMatch(/^#\/pages\/report\/detail\?id=\d+$/)
     expect(await page.locator('b').count()).toBe(0)
     await page.getByText('郑晓 · 137****2345').waitFor()
     expect(await page.evaluate(() => localStorage.getItem('orvantech_cooperation_report_draft_v1'))).toBeNull()
 
     await page.getByRole('button', { name: '返回' }).click()
-    await page.getByText('温州鹿城<b>轻食</b>餐厅').waitFor()
-    expect(await route(page)).toBe('#/pages/reports/index')
+    await page.locator('.route-host:not(.route-host--covered)').getByText('温州鹿城<b>轻食</b>餐厅').waitFor()
+    await expect.poll(() => route(page)).toBe('#/pages/reports/index')
     expect(errors).toEqual([])
     await close()
   })
@@ -83,6 +83,7 @@ describe('member records in the browser', () => {
     const request = await sent
     expect(request.headers()['idempotency-key']).toMatch(/^feedback-\d+-[0-9a-z]{10}$/)
     await page.getByText('绑定手机号收不到验证码').waitFor()
+    await page.waitForFunction(() => location.hash.includes('?id='))
     const id = new URLSearchParams((await route(page)).split('?')[1]).get('id')!
 
     // A context of its own: signing in on this one would put the advisor's tokens into the member's app.

@@ -66,7 +66,7 @@ describe('login page', () => {
     await page.getByRole('switch', { name: '确认注销Velto账号' }).click()
     await page.getByRole('button', { name: '注销并删除Velto数据' }).click()
     await expect.poll(() => navTitle(page).textContent()).toBe('登录 / 注册')
-    expect(await page.evaluate(() => location.hash)).toContain(encodeURIComponent('/pages/account/deletion'))
+    await expect.poll(() => page.evaluate(() => location.hash)).toContain(encodeURIComponent('/pages/account/deletion'))
 
     await fillLogin(page, DEMO_MEMBERS.member.phone, ACCOUNT_DEFAULTS.memberPassword)
     await page.getByRole('button', { name: '登录Velto' }).click()
@@ -75,7 +75,7 @@ describe('login page', () => {
     // The login page was replaced: back returns to the page that asked, not into the login form again.
     await page.getByRole('button', { name: '返回' }).click()
     await expect.poll(() => navTitle(page).textContent()).toBe('账号注销与数据删除')
-    expect(await page.getByLabel('Orvan生活用户名、账号或手机号').count()).toBe(0)
+    expect(await page.locator('.route-host:not(.route-host--covered)').getByLabel('Orvan生活用户名、账号或手机号').count()).toBe(0)
     const tokens = await storedTokens(page)
     expect(tokens.access.split('.')).toHaveLength(3)
     expect(tokens.refresh).not.toBe('')

@@ -23,7 +23,7 @@ describe('unlisted units in the local run', () => {
     const errors = watchErrors(page)
     await page.goto(`${service.url}/velto/?unit=pages%2Fhome%2Flegacy%3Ffrom%3Dtest#/pages/mine/index`)
     await page.locator('.route-host[data-route-path="pages/home/legacy"]').waitFor()
-    expect(new URL(page.url()).hash).toBe('#/pages/home/legacy?from=test')
+    await expect.poll(() => new URL(page.url()).hash).toBe('#/pages/home/legacy?from=test')
 
     await page.getByRole('button', { name: '返回' }).click()
     await page.locator('.route-host[data-route-path="pages/home/index"]').waitFor()

@@ -1,0 +1,31 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { locationFragment } from './page-stack'
+
+describe('the address', () => {
+  afterEach(() => vi.useRealTimers())
+
+  it('follows the stack after the next frame, once for several writes, and reads back what it will be', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'requestAnimationFrame'] })
+    const replace = vi.spyOn(history, 'replaceState')
+    locationFragment.write('/pages/about/index')
+    locationFragment.write('/pages/settings/index')
+    expect(replace).not.toHaveBeenCalled()
+    expect(locationFragment.read()).toBe('/pages/settings/index')
+    vi.advanceTimersToNextFrame()
+    vi.advanceTimersByTime(1)
+    expect(replace).toHaveBeenCalledTimes(1)
+    expect(location.hash).toBe('#/pages/settings/index')
+    // The backstop finds nothing left to write.
+    vi.advanceTimersByTime(1000)
+    expect(replace).toHaveBeenCalledTimes(1)
+    replace.mockRestore()
+  })
+
+  it('is written at once when the app is hidden or left before a frame', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'requestAnimationFrame'] })
+    locationFragment.write('/pages/rights/index')
+    dispatchEvent(new Event('pagehide'))
+    expect(location.hash).toBe('#/pages/rights/index')
+  })
+})
