@@ -1,11 +1,12 @@
 // The page cache under use: in Chromium at phone size, signed in as the demo member, three rounds over every page
 // of the page table by in-app navigation (a tab page is switched to and left for home again; any other page is
 // pushed and then left with back). After each round the JS heap (after a forced collection) and the app's own
-// objects in it, DOM nodes and event listeners are printed; then the median and 95th percentile of a first visit, a push of a page whose code has
-// loaded, a back to a cached page, and the switch back to the home tab (a fresh instance, counted apart), with the
-// pages of the slowest backs. A step counts until its last change has been drawn (the work in the frame that draws it
-// included, the wait for that frame not), once the app has stopped changing for two frames; the time of the last
-// change alone is printed beside it. All of it runs twice, in a fresh page each time: unthrottled and at 4× CPU.
+// objects in it, DOM nodes and event listeners are printed; then the median and 95th percentile of a first visit, a
+// push of a page whose code has loaded, a back to a cached page, and the switch back to the home tab (a fresh
+// instance, counted apart), with the pages of the slowest backs. A step counts until its last change has been drawn
+// (the work in the frame that draws it included, the wait for that frame not), once the app has stopped changing for
+// two frames; the time of the last change alone is printed beside it. Changes inside pages that are not shown are
+// drawn by no frame and do not count. All of it runs twice, in a fresh page each time: unthrottled and at 4× CPU.
 // A benchmark: it prints figures and fails only when a run breaks. VELTO_SKIP_TEST_BUILD=1 reuses the last build
 // (dist-bench/, or VELTO_DIST_DIR).
 import fs from 'node:fs'
@@ -114,7 +115,12 @@ async function pass(cpuRate) {
         const api = window.__appApi
         const content = document.querySelector('#app') ?? document.body
         let last = performance.now()
-        const observer = new MutationObserver(() => (last = performance.now()))
+        // A change inside a page that is not shown is drawn by no frame (a page left for good finishing a load, say):
+        // it does not count.
+        const unseen = (node) => (node.parentElement ?? null)?.closest('.route-host--covered') != null
+        const observer = new MutationObserver((records) => {
+          if (records.some((record) => !unseen(record.target))) last = performance.now()
+        })
         observer.observe(content, { subtree: true, childList: true, characterData: true, attributes: true })
         const start = performance.now()
         // Runs once the task that starts the step, and what it queued as microtasks, has finished.

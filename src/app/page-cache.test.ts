@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { watch } from 'vue'
-import { PageCache, pagesInContent, sameOrNext } from './page-cache'
+import { PageCache, pagesInContent } from './page-cache'
 import { parseRoute } from './page-stack'
 
 describe('page cache', () => {
@@ -41,25 +41,5 @@ describe('pages in the content area', () => {
     const entries = ['/pages/home/index', '/pages/product/detail?id=1', '/pages/about/index', '/pages/product/detail?id=2'].map(parseRoute)
     expect(pagesInContent(entries)).toEqual(new Set([entries[0].key, entries[2].key, entries[3].key]))
     expect(pagesInContent(entries.slice(0, 3))).toEqual(new Set([entries[0].key, entries[1].key, entries[2].key]))
-  })
-
-  it('keep a page that left the stack until a newer copy of it comes, one copy of a page at most', () => {
-    const [home, about, about2, rights] = ['/pages/home/index', '/pages/about/index', '/pages/about/index', '/pages/rights/index'].map(parseRoute)
-    // Back from about: it stays in place, nothing moves.
-    expect(pagesInContent([home], [home, about])).toEqual(new Set([home.key, about.key]))
-    // Pushed again: the new copy is in, the old one out; back from it, the newest copy stays.
-    expect(pagesInContent([home, about2], [home, about, about2])).toEqual(new Set([home.key, about2.key]))
-    expect(pagesInContent([home], [home, about, about2])).toEqual(new Set([home.key, about2.key]))
-    // A deeper copy in the stack goes before a newer one that left it.
-    expect(pagesInContent([about, rights], [about, rights, about2])).toEqual(new Set([about.key, rights.key]))
-  })
-
-  it('keep the same set when nothing moves', () => {
-    const a = new Set(['1', '2'])
-    expect(sameOrNext(a, new Set(['2', '1']))).toBe(a)
-    const b = new Set(['1', '3'])
-    expect(sameOrNext(a, b)).toBe(b)
-    expect(sameOrNext(a, new Set(['1']))).not.toBe(a)
-    expect(sameOrNext(undefined, b)).toBe(b)
   })
 })

@@ -47,28 +47,17 @@ export class PageCache {
 }
 
 /**
- * The keys of the kept pages that are in the content area: one copy of each page there, the stack's nearest of its
- * path to the top, or, for a page not in the stack, its newest kept copy. A page's element ids are its own, so two
- * copies of one page are never in the document at once; the others wait outside it and come back when they are the
- * nearest again. A page that leaves the stack stays where it is, hidden like the pages under the shown one, until a
- * newer copy of it comes: a back step moves nothing.
+ * The keys of the kept pages that stay in the content area: the stack's, each the nearest of its path to the top.
+ * A page's element ids are its own, so two copies of one page are never in the document at once; a deeper copy waits
+ * outside it, as the pages that left the stack do, and comes back when it is the nearest again.
  */
-export function pagesInContent(entries: readonly Route[], kept: readonly Route[] = []): Set<string> {
+export function pagesInContent(entries: readonly Route[]): Set<string> {
   const keys = new Set<string>()
   const paths = new Set<string>()
-  const place = (route: Route) => {
-    if (paths.has(route.path)) return
-    paths.add(route.path)
-    keys.add(route.key)
+  for (let i = entries.length - 1; i >= 0; i--) {
+    if (paths.has(entries[i].path)) continue
+    paths.add(entries[i].path)
+    keys.add(entries[i].key)
   }
-  for (let i = entries.length - 1; i >= 0; i--) place(entries[i])
-  for (let i = kept.length - 1; i >= 0; i--) place(kept[i])
   return keys
-}
-
-/** previous when it holds the same keys as next: a change of the stack that moves no page changes nothing. */
-export function sameOrNext(previous: Set<string> | undefined, next: Set<string>): Set<string> {
-  if (!previous || previous.size !== next.size) return next
-  for (const key of next) if (!previous.has(key)) return next
-  return previous
 }

@@ -10,7 +10,7 @@ export function pageName(path: string): string {
   return pageTitle(path)
 }
 
-/** The shown page's host element; the other pages in the content area are hidden. */
+/** The shown page's host element; the pages under it are hidden, those that left the stack outside the document. */
 export function currentPageHost(): HTMLElement | null {
   return document.querySelector<HTMLElement>('.app-content-scroll .route-host:not(.route-host--covered)')
 }

@@ -124,10 +124,8 @@ describe('navigation and the page cache', () => {
     expect(await page.locator('.app-content-scroll').evaluate((el) => el.scrollTop)).toBe(0)
 
     await page.getByRole('button', { name: '返回' }).click()
-    await page.waitForFunction(([shown, key]) => document.querySelector(shown!)?.getAttribute('data-key') === key, [SHOWN, first])
-    expect(await page.locator(SHOWN).locator('.probe-tap').innerText()).toBe('taps 2')
-    // The page left stays where it was, hidden like a page under the shown one, until a newer copy of it comes: the back moved nothing.
-    expect(await page.locator('.app-content-scroll .route-host--covered .probe[data-path="pages/checkout/index"]').count()).toBe(1)
+    await page.waitForFunction((key) => document.querySelector('.probe')?.getAttribute('data-key') === key && document.querySelectorAll('.probe').length === 1, first)
+    expect(await page.locator('.probe-tap').innerText()).toBe('taps 2')
     await page.waitForFunction(() => document.querySelector('.app-content-scroll')!.scrollTop === 700)
     await expect.poll(() => fragment(page)).toBe('/pages/rights/index')
     const events = await page.evaluate(() => window.__probe.events)

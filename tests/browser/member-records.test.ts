@@ -66,7 +66,7 @@ describe('member records in the browser', () => {
     expect(await page.evaluate(() => localStorage.getItem('orvantech_cooperation_report_draft_v1'))).toBeNull()
 
     await page.getByRole('button', { name: '返回' }).click()
-    await page.locator('.route-host:not(.route-host--covered)').getByText('温州鹿城<b>轻食</b>餐厅').waitFor()
+    await page.getByText('温州鹿城<b>轻食</b>餐厅').waitFor()
     await expect.poll(() => route(page)).toBe('#/pages/reports/index')
     expect(errors).toEqual([])
     await close()

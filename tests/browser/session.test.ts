@@ -75,7 +75,7 @@ describe('login page', () => {
     // The login page was replaced: back returns to the page that asked, not into the login form again.
     await page.getByRole('button', { name: '返回' }).click()
     await expect.poll(() => navTitle(page).textContent()).toBe('账号注销与数据删除')
-    expect(await page.locator('.route-host:not(.route-host--covered)').getByLabel('Orvan生活用户名、账号或手机号').count()).toBe(0)
+    expect(await page.getByLabel('Orvan生活用户名、账号或手机号').count()).toBe(0)
     const tokens = await storedTokens(page)
     expect(tokens.access.split('.')).toHaveLength(3)
     expect(tokens.refresh).not.toBe('')
