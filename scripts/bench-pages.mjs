@@ -117,7 +117,7 @@ async function pass(cpuRate) {
         let last = performance.now()
         // A change inside a page that is not shown is drawn by no frame (a page left for good finishing a load, say):
         // it does not count.
-        const unseen = (node) => (node.parentElement ?? null)?.closest('.route-host--covered') != null
+        const unseen = (node) => node.parentElement?.closest('.route-host--covered') != null
         const observer = new MutationObserver((records) => {
           if (records.some((record) => !unseen(record.target))) last = performance.now()
         })
