@@ -100,6 +100,22 @@ function routePreload(): Plugin {
   }
 }
 
+// The page icon travels inside the page: Chromium asks for the icon again after every page change (each one is a
+// navigation within the document), and as a file of its own that is one more request each time, and on the first
+// load one the first screen's requests wait beside. The picture is small (a test keeps it so).
+const PAGE_ICON = '/static/images/brand-mark-48.png'
+function inlinePageIcon(): Plugin {
+  return {
+    name: 'velto-inline-page-icon',
+    transformIndexHtml(html) {
+      const data = fs.readFileSync(path.join(projectRoot, PAGE_ICON)).toString('base64')
+      const out = html.replace(`rel="icon" type="image/png" sizes="48x48" href="${PAGE_ICON}"`, `rel="icon" type="image/png" sizes="48x48" href="data:image/png;base64,${data}"`)
+      if (out === html) throw new Error(`page icon: index.html links no ${PAGE_ICON}`)
+      return out
+    },
+  }
+}
+
 // Vite's module preload helper handles cases this app never meets (no module preload support, CSP nonces, relative
 // bases, retried CSS links); src/app/module-preload.ts does what the app needs in a fraction of the first load's
 // bytes, and is the one instance the app's own unit loaders share.
@@ -136,12 +152,12 @@ const CHUNK_GROUPS = [
     ]),
     priority: 2,
   },
-  { name: 'home-sections', test: inSrc(['components/HomeSections', 'components/HomeOffer', 'pages/home/home-load']), priority: 1 },
+  { name: 'home-sections', test: inSrc(['components/HomeSections', 'pages/home/home-load']), priority: 1 },
 ]
 
 export default defineConfig({
   base: '/velto/',
-  plugins: [preloadHelper(), vue(), routePreload()],
+  plugins: [preloadHelper(), vue(), routePreload(), inlinePageIcon()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

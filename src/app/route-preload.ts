@@ -6,13 +6,17 @@ export const KIT_UNIT = 'kit'
 export const TABLE_UNIT = 'page-table'
 export const HOME_UNIT = 'home'
 
-/** The entry's code without the file lists of its imports of the unit chunks named (file names from the build's root). */
+/**
+ * The entry's code without the file lists of its imports of the unit chunks named (file names from the build's root),
+ * and without the preload helper's call around those imports, which has nothing left to do there.
+ */
 export function dropUnitFiles(code: string, entryDir: string, unitChunks: ReadonlySet<string>): string {
   let rewritten = 0
-  let out = code.replace(/(import\((["'`])\.\/([^"'`]+)\2\))\s*,\s*__vite__mapDeps\(\[[\d,]*\]\)/g, (all, head: string, _q, file: string) => {
+  const unitImport = /[\w$]+\(\(\)=>(import\((["'`])\.\/([^"'`]+)\2\))\s*,\s*__vite__mapDeps\(\[[\d,]*\]\)\)/g
+  let out = code.replace(unitImport, (all, load: string, _q, file: string) => {
     if (!unitChunks.has(`${entryDir}/${file}`)) return all
     rewritten++
-    return head
+    return load
   })
   // A change in how the build writes its preloads must not pass unseen: the entry would carry both copies.
   if (rewritten === 0) throw new Error('route preload: no unit import found in the entry')

@@ -6,13 +6,17 @@ export interface TabEntry {
   selectedIconPath: string
 }
 
+// The pictures are named after the tab: static/tabs/<name>.png, and <name>-active.png for the current tab.
+const tab = (pagePath: string, text: string, picture: string): TabEntry =>
+  Object.freeze({ pagePath, text, iconPath: `static/tabs/${picture}.png`, selectedIconPath: `static/tabs/${picture}-active.png` })
+
 export const TAB_BAR: readonly TabEntry[] = Object.freeze([
-  { pagePath: 'pages/home/index', text: '首页', iconPath: 'static/tabs/home.png', selectedIconPath: 'static/tabs/home-active.png' },
-  { pagePath: 'pages/drama/index', text: '短剧制作', iconPath: 'static/tabs/reports.png', selectedIconPath: 'static/tabs/reports-active.png' },
-  { pagePath: 'pages/development/index', text: 'APP开发', iconPath: 'static/tabs/products.png', selectedIconPath: 'static/tabs/products-active.png' },
-  { pagePath: 'pages/market/index', text: '服务市场', iconPath: 'static/tabs/ai.png', selectedIconPath: 'static/tabs/ai-active.png' },
-  { pagePath: 'pages/mine/index', text: '我的', iconPath: 'static/tabs/mine.png', selectedIconPath: 'static/tabs/mine-active.png' },
-].map((tab) => Object.freeze(tab)))
+  tab('pages/home/index', '首页', 'home'),
+  tab('pages/drama/index', '短剧制作', 'reports'),
+  tab('pages/development/index', 'APP开发', 'products'),
+  tab('pages/market/index', '服务市场', 'ai'),
+  tab('pages/mine/index', '我的', 'mine'),
+])
 
 export function isTabPage(path: string): boolean {
   return TAB_BAR.some((tab) => tab.pagePath === path)

@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import AppIcon from './AppIcon.vue'
-import { FIRST_SCREEN_GLYPHS, GLYPH_NAMES, glyphName, glyphSize, loadGlyphs } from './glyphs'
+import { FIRST_SCREEN_GLYPHS, glyphName, glyphSize, loadGlyphs } from './glyphs'
 import { GLYPHS, PAGE_GLYPHS } from './glyph-drawings'
 
 // Runs first, while only the first screen's drawings are in.
@@ -15,9 +15,15 @@ describe('AppIcon before the other drawings have arrived', () => {
     expect(later.get('svg').attributes('data-glyph')).toBe('wallet')
     expect(later.get('svg').element.style.width).toBe('24px')
     expect(later.findAll('path')).toHaveLength(0)
+    // A name no drawing has is known as such only then: it stands until the drawings come, then falls back.
+    const unknown = mount(AppIcon, { props: { type: 'no-such-glyph' } })
+    expect(unknown.get('svg').attributes('data-glyph')).toBe('no-such-glyph')
+    expect(glyphName('toString')).toBe('info')
     await loadGlyphs()
     await nextTick()
     expect(later.findAll('path').length).toBeGreaterThan(0)
+    expect(unknown.get('svg').attributes('data-glyph')).toBe('info')
+    expect(unknown.findAll('path').length).toBeGreaterThan(0)
   })
 })
 
@@ -65,8 +71,6 @@ describe('AppIcon', () => {
   it('has a drawing for every glyph name the pages use', () => {
     const missing = PAGE_GLYPHS.filter((name) => name !== 'book' && !Object.hasOwn(GLYPHS, name))
     expect(missing).toEqual([])
-    // The names known before the drawings arrive are exactly the drawn ones.
-    expect([...GLYPH_NAMES].sort()).toEqual(Object.keys(GLYPHS).sort())
     for (const name of Object.keys(FIRST_SCREEN_GLYPHS)) expect(GLYPHS[name]).toBe(FIRST_SCREEN_GLYPHS[name])
     for (const name of Object.keys(GLYPHS)) {
       const glyph = GLYPHS[name]

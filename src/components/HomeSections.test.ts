@@ -14,7 +14,7 @@ function deferred<T>() {
 }
 
 describe('home sections while their sources load', () => {
-  it('hold the partner card and service rows with hidden copies and the offer without its price, and settle each as its source answers', async () => {
+  it('hold the partner card and service rows with hidden copies, and settle each as its source answers', async () => {
     vi.spyOn(AppApi, 'stopPullDownRefresh').mockResolvedValue({})
     const offer = deferred<never>()
     const catalog = deferred<unknown>()
@@ -34,15 +34,8 @@ describe('home sections while their sources load', () => {
       ['true', '', 'partner-card'],
       ['true', '', 'home__panel home__services'],
     ])
-    // The offer shows its fixed picture and words at once; its price and actions wait, unseen and out of reach.
-    const pending = wrapper.findAll('.home__offer .home__offer-pending')
-    expect(pending.map((p) => [p.classes()[0], p.attributes('inert')])).toEqual([
-      ['home__price', undefined],
-      ['home__offer-actions', ''],
-    ])
-    expect(wrapper.find('.home__offer-title').text()).toBe('APP开发')
 
-    // A failed partner source settles too; an answered catalogue without the app entry shows no offer.
+    // A failed partner source settles too, and an answered catalogue its rows.
     offer.reject(new Error('down'))
     await flushPromises()
     expect(placeholders()).toHaveLength(1)
@@ -50,7 +43,6 @@ describe('home sections while their sources load', () => {
     catalog.resolve([{ id: 'live', cents: 9900 }])
     await flushPromises()
     expect(placeholders()).toHaveLength(0)
-    expect(wrapper.find('.home__offer').exists()).toBe(false)
     expect(wrapper.findAll('.home__services .home__service-name').map((n) => n.text())).toEqual(['自动直播工具'])
     wrapper.unmount()
   })

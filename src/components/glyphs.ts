@@ -16,17 +16,6 @@ export interface Glyph {
   readonly spin?: boolean
 }
 
-/** Every name the app can draw; glyph-drawings.ts holds the drawings (a test keeps the two in step). */
-export const GLYPH_NAMES: ReadonlySet<string> = new Set([
-  'right', 'left', 'up', 'down', 'arrowright', 'arrowleft', 'info', 'info-filled', 'help', 'warn', 'clear', 'close',
-  'closeempty', 'checkmarkempty', 'checkbox', 'checkbox-filled', 'plusempty', 'plus', 'minus', 'spinner-cycle',
-  'loop', 'refreshempty', 'locked', 'auth', 'auth-filled', 'notification', 'star', 'star-filled', 'heart', 'home',
-  'shop', 'location', 'person', 'personadd', 'staff', 'gear', 'settings', 'cube', 'desktop', 'phone', 'videocam',
-  'image', 'camera', 'mic', 'sound', 'sound-filled', 'play', 'pause', 'pause-filled', 'compose', 'read',
-  'chatboxes', 'email', 'paperplane', 'link', 'paperclip', 'folder-add', 'list', 'bars', 'more', 'search', 'scan',
-  'eye', 'eye-slash', 'copy', 'trash', 'download', 'upload', 'calendar', 'cart', 'wallet',
-])
-
 export const FIRST_SCREEN_GLYPHS: Readonly<Record<string, Glyph>> = {
   'spinner-cycle': { d: ['M12 3.5a8.5 8.5 0 1 0 8.5 8.5'], spin: true },
   left: { d: ['M14.5 5.5 8 12l6.5 6.5'] },
@@ -66,11 +55,18 @@ export function glyphDrawing(name: string): Glyph | undefined {
   return glyph
 }
 
-/** The name actually drawn for `type`: "book" is the reading glyph, unknown names fall back to "info". */
+/**
+ * The name actually drawn for `type`: "book" is the reading glyph, unknown names fall back to "info". Which names
+ * exist beyond the first screen's is known once the other drawings are there: until then such a name stands as it
+ * is (drawn as an empty box, like any drawing on its way).
+ */
 export function glyphName(type: string | null | undefined): string {
+  const glyphs = drawn.value
+  const all = glyphs !== FIRST_SCREEN_GLYPHS
+  const known = (name: string) => Object.hasOwn(glyphs, name) || (!all && name !== '' && !Object.hasOwn(Object.prototype, name))
   const name = type ?? ''
-  if (name === 'book') return GLYPH_NAMES.has('read') ? 'read' : 'compose'
-  return GLYPH_NAMES.has(name) ? name : 'info'
+  if (name === 'book') return known('read') ? 'read' : 'compose'
+  return known(name) ? name : 'info'
 }
 
 const PLAIN_NUMBER = /^\s*(?:\d+\.?\d*|\.\d+)\s*$/

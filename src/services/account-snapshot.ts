@@ -6,7 +6,8 @@ import { SERVICE_ORIGIN } from './settings'
 import { ServiceClient } from './service-client'
 import { SessionStore, requireLogin } from './session'
 import { singleFlight } from './single-flight'
-import { groupedNumber } from './grouped-number'
+// The price format lives with the number format, where the home page's first screen reaches it without this module.
+export { formatCents } from './grouped-number'
 
 /** GET /velto/account. Every field may be missing; pages show what there is. */
 export interface AccountSnapshot {
@@ -102,13 +103,6 @@ export function startCheckout(code: string, merchant: number | string = 0): void
   if (requireLogin(url)) AppApi.navigateTo({ url }).catch(() => {})
 }
 
-/** Integer cents as "¥1,234.56"; "--" when there is no amount to show. */
-export function formatCents(amount: unknown): string {
-  // A price sent as numeric text ("19900") is still a price; blank or other text is not.
-  const cents = typeof amount === 'string' && amount.trim() !== '' ? Number(amount) : amount
-  if (typeof cents !== 'number' || !Number.isFinite(cents)) return '--'
-  return `¥${groupedNumber(cents / 100, 2, 2)}`
-}
 
 /** Copies the public checkout link for a customer; a failed copy shows nothing. */
 export function copyCheckoutLink(code: string, merchant: number | string = 0): Promise<void> {

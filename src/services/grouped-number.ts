@@ -33,3 +33,11 @@ export function groupedNumber(value: number | string, max: number, min = 0): str
   whole = whole.replace(/^0+(?=\d)/, '').replace(/\B(?=(\d{3})+$)/g, ',')
   return `${negative ? '-' : ''}${whole}${fraction ? `.${fraction}` : ''}`
 }
+
+/** Integer cents as "¥1,234.56"; "--" when there is no amount to show. */
+export function formatCents(amount: unknown): string {
+  // A price sent as numeric text ("19900") is still a price; blank or other text is not.
+  const cents = typeof amount === 'string' && amount.trim() !== '' ? Number(amount) : amount
+  if (typeof cents !== 'number' || !Number.isFinite(cents)) return '--'
+  return `¥${groupedNumber(cents / 100, 2, 2)}`
+}

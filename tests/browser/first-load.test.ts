@@ -112,20 +112,21 @@ describe('first load', () => {
     await context.close()
   })
 
-  it('downloads the brand mark once over page changes, its page icon being a small picture of its own', async () => {
+  it('downloads the brand mark once over page changes, and the page icon, a small picture inside the page, never', async () => {
     // Chromium fetches the icon again after every page change: as the mark's drawing it would push the pages' copy
-    // out of the memory cache each time, and each page showing the mark would fetch and parse it again.
+    // out of the memory cache each time, and each page showing the mark would fetch and parse it again; as a file of
+    // its own it would be one more request each time.
     const html = await (await fetch(`${service.url}/velto/`)).text()
     const icon = /<link rel="icon"[^>]* href="([^"]+)"/.exec(html)![1]
-    const file = await fetch(new URL(icon, service.url))
-    expect([file.status, file.headers.get('content-type')?.split(';')[0]]).toEqual([200, 'image/png'])
-    expect((await file.arrayBuffer()).byteLength).toBeLessThan(4096)
+    expect(icon).toMatch(/^data:image\/png;base64,/)
+    const picture = Buffer.from(icon.slice(icon.indexOf(',') + 1), 'base64')
+    expect([picture.subarray(1, 4).toString('latin1'), picture.byteLength < 4096]).toEqual(['PNG', true])
     const context = await phoneContext(browser)
     const page = await context.newPage()
     const errors = watchErrors(page)
     const marks: string[] = []
     page.on('request', (request) => {
-      if (request.url().endsWith('/brand-mark.svg')) marks.push(request.resourceType())
+      if (/\/brand-mark[^/]*$/.test(request.url())) marks.push(request.resourceType())
     })
     await page.goto(`${service.url}/velto/`)
     const tabs = page.getByRole('navigation', { name: '主导航' })

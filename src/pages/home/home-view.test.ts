@@ -58,4 +58,32 @@ describe('home page', () => {
     expect(navigate).toHaveBeenCalledWith({ url: '/pages/academy/index?id=a%20b' })
     wrapper.unmount()
   })
+
+  it('draws the offer with its first frame, its price and actions unseen until the catalogue answers; an answer without the package drops it', async () => {
+    SessionStore.storeTokens({ access_token: tokenFor('1001'), refresh_token: 'r' })
+    vi.spyOn(AppApi, 'stopPullDownRefresh').mockResolvedValue({})
+    const service = fakeService((call) => (call.path === '/velto/catalog' ? undefined : [200, []]))
+    const wrapper = mount(HomePage, { global: { components: { AppIcon } } })
+    // Before any unit or answer has come.
+    expect(wrapper.find('.home__offer-title').text()).toBe('APP开发')
+    expect(wrapper.find('.home__offer-picture').attributes('src')).toBeTruthy()
+    expect(wrapper.findAll('.home__offer .home__offer-pending').map((p) => [p.classes()[0], p.attributes('inert')])).toEqual([
+      ['home__price', undefined],
+      ['home__offer-actions', ''],
+    ])
+    await vi.waitFor(() => expect(wrapper.find('.home-sections').exists()).toBe(true), { timeout: 10_000 })
+    await vi.waitFor(() => expect(service.waiting().map((call) => call.path)).toEqual(['/velto/catalog']))
+    service.waiting()[0].respond(200, [{ id: 'app', cents: 1288800 }])
+    await vi.waitFor(() => expect(wrapper.find('.home__offer-pending').exists()).toBe(false))
+    expect(wrapper.find('.home__price').text()).toBe('¥12,888.00')
+    // The purchase helpers come with the tap.
+    const navigate = vi.spyOn(AppApi, 'navigateTo').mockResolvedValue({})
+    await wrapper.find('.home__primary').trigger('click')
+    await vi.waitFor(() => expect(navigate).toHaveBeenCalledWith({ url: expect.stringContaining('/pages/checkout/index') }))
+    wrapper.unmount()
+
+    const without = await open((call) => (call.path === '/velto/catalog' ? [200, [{ id: 'live', cents: 9900 }]] : [200, []]))
+    expect(without.find('.home__offer').exists()).toBe(false)
+    without.unmount()
+  })
 })
