@@ -6,6 +6,10 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { HOME_UNIT, KIT_UNIT, TABLE_UNIT, dropUnitFiles, unitFilesScript } from './src/app/route-preload.ts'
 import { FIRST_SCREEN_PICTURES } from './src/app/first-screen-pictures.ts'
+import { FIRST_SCREEN_REQUESTS } from './src/app/first-screen-requests.ts'
+import { earlyAnswersScript } from './src/app/early-answers.ts'
+import { PRODUCTION_ORIGIN } from './src/services/settings.ts'
+import { ACCESS_TOKEN_KEY } from './src/services/session-keys.ts'
 
 const projectRoot = path.dirname(fileURLToPath(import.meta.url))
 
@@ -92,7 +96,8 @@ function routePreload(): Plugin {
         // is told to compile them whole as they download, off the page's thread, rather than function by function on
         // it as each is first called.
         for (const chunk of chunks.values()) if (chunk.isEntry || whole.has(chunk.fileName)) chunk.code = `${COMPILE_WHOLE}\n${chunk.code}`
-        const source = unitFilesScript(files, base, FIRST_SCREEN_PICTURES)
+        const early = earlyAnswersScript(FIRST_SCREEN_REQUESTS, HOME_UNIT, origin || PRODUCTION_ORIGIN, ACCESS_TOKEN_KEY)
+        const source = unitFilesScript(files, base, FIRST_SCREEN_PICTURES, early)
         const tag = `<script>${source.trim()}</script>`
         html.source = String(html.source).replace(/(\s*)<script type="module"/, `$1${tag}$1<script type="module"`)
       },

@@ -178,13 +178,24 @@ try {
   fs.rmSync(work, { recursive: true, force: true })
 }
 
+// Which element is largest depends on whether Chinese text is drawn in its font: without one, text shrinks to
+// fallback boxes and a picture is the largest element on pages whose largest is text on a phone.
+function cjkFont() {
+  try {
+    return execFileSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' }).split('\n')[0].split(',')[0].trim()
+  } catch {
+    return ''
+  }
+}
+
 const rows = targets.map((t) => {
   const runs = results.get(t.name)
   const m = (key) => median(runs.map((r) => r[key]))
   return { name: t.name, score: m('score'), fcp: m('fcp'), lcp: m('lcp'), tbt: m('tbt'), cls: m('cls'), js: m('js') }
 })
 const bareLcp = rows[0].lcp
-console.log(`\nLighthouse ${LIGHTHOUSE}, mobile, medians of ${RUNS}`)
+const font = cjkFont()
+console.log(`\nLighthouse ${LIGHTHOUSE}, mobile, medians of ${RUNS}; ${font ? `CJK font: ${font}` : 'no CJK font (see the note at the top of this script)'}`)
 console.log('target'.padEnd(26) + 'score'.padStart(7) + 'FCP ms'.padStart(9) + 'LCP ms'.padStart(9) + 'TBT ms'.padStart(9) + 'CLS'.padStart(8) + 'JS KiB'.padStart(9) + 'LCP ×bare'.padStart(11))
 for (const r of rows) {
   console.log(

@@ -4,6 +4,7 @@ import { SERVICE_ORIGIN } from '@/services/settings'
 import { base64ToBytes } from './base64'
 import { callNative, nativePlatform, DEFAULT_NATIVE_TIMEOUT_MS } from './bridge'
 import { runOperation, type ApiCallbacks } from './api-outcome'
+import { takeEarlyAnswer } from './early-answers'
 
 export const DIRECT_TIMEOUT_MS = 15_000
 
@@ -162,16 +163,34 @@ async function throughBridge(request: Prepared, download: boolean, timeout: numb
   return { statusCode: answer.statusCode, data: jsonOrText(answer.data) }
 }
 
+/**
+ * The answer the page's first script asked for in this request's place (early-answers.ts), under this request's
+ * time limit; null when there is none, or when it failed other than by that limit: the request then goes out anew.
+ */
+async function earlyResponse(request: Prepared, signal: AbortSignal): Promise<Response | null> {
+  const early = takeEarlyAnswer(request.url, request.method, request.headers)
+  if (!early) return null
+  signal.addEventListener('abort', early.abort)
+  try {
+    return await early.answer
+  } catch (failure) {
+    if (signal.aborted) throw failure
+    return null
+  }
+}
+
 async function direct(request: Prepared, download: boolean, timeout: number | undefined): Promise<RequestResult | DownloadResult> {
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), limit(timeout, DIRECT_TIMEOUT_MS))
   try {
-    const response = await globalThis.fetch(request.url, {
-      method: request.method,
-      headers: request.headers,
-      body: request.hasBody ? request.body : undefined,
-      signal: controller.signal,
-    })
+    const response =
+      (download ? null : await earlyResponse(request, controller.signal)) ??
+      (await globalThis.fetch(request.url, {
+        method: request.method,
+        headers: request.headers,
+        body: request.hasBody ? request.body : undefined,
+        signal: controller.signal,
+      }))
     // The timer also covers the body: an answer counts as arrived once it has been read whole.
     if (download) return { statusCode: response.status, tempFilePath: URL.createObjectURL(await response.blob()) }
     return { statusCode: response.status, data: jsonOrText(await response.text()) }

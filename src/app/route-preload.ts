@@ -55,6 +55,8 @@ export function unitFilesScript(
   files: Readonly<Record<string, readonly string[]>>,
   base: string,
   pictures: Readonly<Record<string, readonly string[]>> = {},
+  /** More of the script, run last, with `p` (the page unit the address names) and `h` (whether it is home). */
+  more = '',
 ): string {
   return (
     `(function(m,b,q){var w=function(t,u){return Object.prototype.hasOwnProperty.call(t,u)?t[u]:void 0},o=function(u){return w(m,u)};` +
@@ -69,6 +71,7 @@ export function unitFilesScript(
     `if(h)l.fetchPriority='low';l.crossOrigin='';l.href=u;document.head.appendChild(l)}` +
     `var r=w(q,h?'${HOME_UNIT}':p)||[];` +
     `for(i=0;i<r.length;i++){l=document.createElement('link');l.rel='preload';l.as='image';l.href=r[i];document.head.appendChild(l)}` +
+    (more ? `;${more}` : '') +
     `})(${JSON.stringify(files)},${JSON.stringify(base)},${JSON.stringify(pictures)})`
   )
 }

@@ -3,8 +3,9 @@ import { AppApi } from '@/app/app-api'
 import { base64ToBytes } from '@/app/base64'
 import { raise, SESSION_CLEARED } from '@/app/signals'
 
-export const ACCESS_TOKEN_KEY = 'orvan_access_token'
-export const REFRESH_TOKEN_KEY = 'orvan_refresh_token'
+import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY } from './session-keys'
+
+export { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY }
 export const LOGIN_PAGE = '/pages/auth/login'
 
 function readText(key: string): string {

@@ -3,7 +3,7 @@
 declare const __VELTO_SERVICE_ORIGIN__: string | undefined
 declare const __VELTO_UPDATE_ORIGINS__: string | undefined
 
-const PRODUCTION_ORIGIN = 'https://service.velto.app'
+export const PRODUCTION_ORIGIN = 'https://service.velto.app'
 
 function compiledOrigin(): string {
   const value = typeof __VELTO_SERVICE_ORIGIN__ === 'string' ? __VELTO_SERVICE_ORIGIN__ : ''

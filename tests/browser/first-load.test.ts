@@ -2,9 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser, phoneContext, startService, watchErrors, type Browser } from './harness.ts'
 import type { Page, Route } from 'playwright-core'
 import type { RunningService } from '../../server/listen.ts'
+import { PARTNER_OFFERS_PATH } from '../../src/app/first-screen-requests.ts'
 
-// What the first load fetches when: a page named by the address downloads beside the entry, and a page whose
-// unit is slow to arrive shows the loading state meanwhile.
+// What the first load fetches when: a page named by the address downloads beside the entry, with the service's
+// answers its first screen shows, and a page whose unit is slow to arrive shows the loading state meanwhile.
 
 let service: RunningService
 let browser: Browser
@@ -87,29 +88,31 @@ describe('first load', () => {
     await context.close()
   })
 
-  it('opening on home, asks for its first answers once the entry, the shared unit and its sections are there, and nothing else', async () => {
-    const context = await phoneContext(browser)
-    const page = await context.newPage()
-    const errors = watchErrors(page)
-    const asked: string[] = []
-    page.on('request', (request) => asked.push(new URL(request.url()).pathname))
-    // Each of these is one file (vite.config.ts); a further file before the answers is one more round on a slow link.
-    const allowed = /^\/velto\/assets\/(index|shared|home-sections|rolldown-runtime|glyph-drawings)-[\w-]+\.(js|css)$/
-    let scriptsBeforeAnswer: string[] | undefined
-    let answer: (() => void) | undefined
-    const answered = new Promise<void>((resolve) => (answer = resolve))
-    await page.route('**/api/v1/velto/catalog', async (route: Route) => {
-      scriptsBeforeAnswer ??= asked.filter((path) => path.startsWith('/velto/assets/'))
-      await answered
-      await route.continue()
-    })
-    await page.goto(`${service.url}/velto/`)
-    await expect.poll(() => scriptsBeforeAnswer?.length ?? 0).toBeGreaterThan(0)
-    expect(scriptsBeforeAnswer!.filter((path) => !allowed.test(path))).toEqual([])
-    answer!()
-    await page.locator('.home__offer').filter({ hasText: '立即开通' }).and(page.locator(':visible')).waitFor()
-    expect(errors).toEqual([])
-    await context.close()
+  it("asks for the first screen's answers as the page is parsed, before the entry has run, and for each once", async () => {
+    const partner = `/api/v1${PARTNER_OFFERS_PATH}`
+    for (const [address, answers, shown] of [
+      ['/velto/', [partner, '/api/v1/velto/pool', '/api/v1/velto/academy', '/api/v1/velto/catalog'], '.home__offer .home__price:not(.home__offer-pending)'],
+      ['/velto/#/pages/market/index', ['/api/v1/velto/catalog', partner], '.market__list:not(.market__placeholder) .market__card'],
+    ] as const) {
+      const context = await phoneContext(browser)
+      const page = await context.newPage()
+      const errors = watchErrors(page)
+      const asked: string[] = []
+      page.on('request', (request) => {
+        const url = new URL(request.url())
+        if (url.pathname.startsWith('/api/')) asked.push(url.pathname + url.search)
+      })
+      const { releaseEntry } = await holdEntry(page)
+      await page.goto(`${service.url}${address}`, { waitUntil: 'commit' })
+      await expect.poll(() => [...asked].sort()).toEqual([...answers].sort())
+      releaseEntry()
+      await page.locator(shown).first().waitFor()
+      // The page took each answer instead of asking again.
+      expect(asked.sort()).toEqual([...answers].sort())
+      expect(await page.evaluate(() => Object.keys((window as unknown as Record<string, object>).__veltoEarlyAnswers))).toEqual([])
+      expect(errors).toEqual([])
+      await context.close()
+    }
   })
 
   it('downloads the brand mark once over page changes, and the page icon, a small picture inside the page, never', async () => {
