@@ -55,10 +55,13 @@ describe("the page's first script", () => {
       ['http://app.test/api/v1/velto/catalog', JSON_HEADERS],
       [`http://app.test/api/v1${PARTNER_OFFERS_PATH}`, JSON_HEADERS],
     ])
-    const signedIn = runScript('', { token: 't-1' })
-    expect(signedIn.sent.map((s) => s.url.replace('http://app.test/api/v1', ''))).toEqual([PARTNER_OFFERS_PATH, '/velto/pool', '/velto/academy', '/velto/catalog', '/velto/account'])
+    // Home is the page when the address names none.
+    expect(runScript('').sent.map((s) => s.url.replace('http://app.test/api/v1', ''))).toEqual(['/velto/pool', '/velto/catalog', PARTNER_OFFERS_PATH])
+    const signedIn = runScript('pages/drama/index', { token: 't-1' })
+    expect(signedIn.sent.map((s) => s.url.replace('http://app.test/api/v1', ''))).toEqual(['/velto/account', '/production/tasks'])
     expect(new Set(signedIn.sent.map((s) => s.headers.Authorization))).toEqual(new Set(['Bearer t-1']))
-    expect(Object.values(signedIn.answers!).map((a) => a.auth)).toEqual(Array(5).fill('Bearer t-1'))
+    expect(Object.values(signedIn.answers!).map((a) => a.auth)).toEqual(['Bearer t-1', 'Bearer t-1'])
+    expect(runScript('pages/drama/index').sent).toEqual([])
   })
 
   it.each([

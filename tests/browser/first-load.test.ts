@@ -91,7 +91,7 @@ describe('first load', () => {
   it("asks for the first screen's answers as the page is parsed, before the entry has run, and for each once", async () => {
     const partner = `/api/v1${PARTNER_OFFERS_PATH}`
     for (const [address, answers, shown] of [
-      ['/velto/', [partner, '/api/v1/velto/pool', '/api/v1/velto/academy', '/api/v1/velto/catalog'], '.home__offer .home__price:not(.home__offer-pending)'],
+      ['/velto/', ['/api/v1/velto/pool', '/api/v1/velto/catalog', partner], '.home__offer .home__price:not(.home__offer-pending)'],
       ['/velto/#/pages/market/index', ['/api/v1/velto/catalog', partner], '.market__list:not(.market__placeholder) .market__card'],
     ] as const) {
       const context = await phoneContext(browser)
@@ -107,8 +107,8 @@ describe('first load', () => {
       await expect.poll(() => [...asked].sort()).toEqual([...answers].sort())
       releaseEntry()
       await page.locator(shown).first().waitFor()
-      // The page took each answer instead of asking again.
-      expect(asked.sort()).toEqual([...answers].sort())
+      // The page took each answer instead of asking again (what lies below the first screen it asks for itself).
+      for (const answer of answers) expect(asked.filter((path) => path === answer)).toEqual([answer])
       expect(await page.evaluate(() => Object.keys((window as unknown as Record<string, object>).__veltoEarlyAnswers))).toEqual([])
       expect(errors).toEqual([])
       await context.close()
