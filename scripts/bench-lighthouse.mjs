@@ -182,7 +182,8 @@ try {
 // fallback boxes and a picture is the largest element on pages whose largest is text on a phone.
 function cjkFont() {
   try {
-    return execFileSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' }).split('\n')[0].split(',')[0].trim()
+    const families = execFileSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' }).split('\n').map((line) => line.split(',')[0].trim())
+    return families.find((family) => /Sans CJK SC/.test(family)) ?? families.find(Boolean) ?? ''
   } catch {
     return ''
   }
