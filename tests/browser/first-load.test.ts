@@ -3,6 +3,7 @@ import { launchBrowser, phoneContext, startService, watchErrors, type Browser } 
 import type { Page, Route } from 'playwright-core'
 import type { RunningService } from '../../server/listen.ts'
 import { PARTNER_OFFERS_PATH } from '../../src/app/first-screen-requests.ts'
+import { signIn } from './session.ts'
 
 // What the first load fetches when: a page named by the address downloads beside the entry, with the service's
 // answers its first screen shows, and a page whose unit is slow to arrive shows the loading state meanwhile.
@@ -88,28 +89,35 @@ describe('first load', () => {
     await context.close()
   })
 
-  it("asks for the first screen's answers as the page is parsed, before the entry has run, and for each once", async () => {
+  it("asks for the first screen's answers as the page is parsed, before the entry has run, with the member's token, and for each once", async () => {
     const partner = `/api/v1${PARTNER_OFFERS_PATH}`
-    for (const [address, answers, shown] of [
-      ['/velto/', ['/api/v1/velto/pool', '/api/v1/velto/catalog', partner], '.home__offer .home__price:not(.home__offer-pending)'],
-      ['/velto/#/pages/market/index', ['/api/v1/velto/catalog', partner], '.market__list:not(.market__placeholder) .market__card'],
+    for (const [address, answers, shown, member] of [
+      ['/velto/', ['/api/v1/velto/pool', '/api/v1/velto/catalog', partner], '.home__offer .home__price:not(.home__offer-pending)', false],
+      ['/velto/#/pages/market/index', ['/api/v1/velto/catalog', partner], '.market__list:not(.market__placeholder) .market__card', false],
+      // A member's with the token the session keeps.
+      ['/velto/#/pages/drama/index', ['/api/v1/velto/account', '/api/v1/production/tasks'], '.production-page__section', true],
     ] as const) {
       const context = await phoneContext(browser)
       const page = await context.newPage()
       const errors = watchErrors(page)
+      const token = member ? (await signIn(page, service.url)).access_token : ''
       const asked: string[] = []
+      const tokens = new Set<string | undefined>()
       page.on('request', (request) => {
         const url = new URL(request.url())
-        if (url.pathname.startsWith('/api/')) asked.push(url.pathname + url.search)
+        if (!url.pathname.startsWith('/api/')) return
+        asked.push(url.pathname + url.search)
+        tokens.add(request.headers().authorization)
       })
       const { releaseEntry } = await holdEntry(page)
       await page.goto(`${service.url}${address}`, { waitUntil: 'commit' })
-      await expect.poll(() => [...asked].sort()).toEqual([...answers].sort())
+      await expect.poll(() => [...asked].sort(), { timeout: 10_000 }).toEqual([...answers].sort())
       releaseEntry()
       await page.locator(shown).first().waitFor()
       // The page took each answer instead of asking again (what lies below the first screen it asks for itself).
       for (const answer of answers) expect(asked.filter((path) => path === answer)).toEqual([answer])
       expect(await page.evaluate(() => Object.keys((window as unknown as Record<string, object>).__veltoEarlyAnswers))).toEqual([])
+      expect([...tokens]).toEqual([token ? `Bearer ${token}` : undefined])
       expect(errors).toEqual([])
       await context.close()
     }
