@@ -114,7 +114,7 @@ function inlinePageIcon(): Plugin {
     name: 'velto-inline-page-icon',
     transformIndexHtml(html) {
       const data = fs.readFileSync(path.join(projectRoot, PAGE_ICON)).toString('base64')
-      const out = html.replace(`rel="icon" type="image/png" sizes="48x48" href="${PAGE_ICON}"`, `rel="icon" type="image/png" sizes="48x48" href="data:image/png;base64,${data}"`)
+      const out = html.replace(`href="${PAGE_ICON}"`, `href="data:image/png;base64,${data}"`)
       if (out === html) throw new Error(`page icon: index.html links no ${PAGE_ICON}`)
       return out
     },

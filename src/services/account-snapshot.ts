@@ -103,7 +103,6 @@ export function startCheckout(code: string, merchant: number | string = 0): void
   if (requireLogin(url)) AppApi.navigateTo({ url }).catch(() => {})
 }
 
-
 /** Copies the public checkout link for a customer; a failed copy shows nothing. */
 export function copyCheckoutLink(code: string, merchant: number | string = 0): Promise<void> {
   return AppApi.setClipboardData({ data: publicCheckoutLink(code, merchant) }).then(
