@@ -5,8 +5,8 @@
 // push of a page whose code has loaded, a back to a cached page, and the switch back to the home tab (a fresh
 // instance, counted apart), with the pages of the slowest backs. A step counts until its last change has been drawn
 // (the work in the frame that draws it included, the wait for that frame not), once the app has stopped changing for
-// two frames; the time of the last change alone is printed beside it. Changes inside pages that are not shown are
-// drawn by no frame and do not count. All of it runs twice, in a fresh page each time: unthrottled and at 4× CPU.
+// two frames; the time of the last change alone is printed beside it. Changes inside pages that are not shown, and
+// taking such a page out of the document, are drawn by no frame and do not count. All of it runs twice, in a fresh page each time: unthrottled and at 4× CPU.
 // A benchmark: it prints figures and fails only when a run breaks. VELTO_SKIP_TEST_BUILD=1 reuses the last build
 // (dist-bench/, or VELTO_DIST_DIR).
 import fs from 'node:fs'
@@ -115,11 +115,16 @@ async function pass(cpuRate) {
         const api = window.__appApi
         const content = document.querySelector('#app') ?? document.body
         let last = performance.now()
-        // A change inside a page that is not shown is drawn by no frame (a page left for good finishing a load, say):
-        // it does not count.
+        // A change inside a page that is not shown is drawn by no frame (a page left for good finishing a load, say),
+        // nor is taking such a page out of the document (it takes no room): neither counts.
         const unseen = (node) => node.parentElement?.closest('.route-host--covered') != null
+        const hiddenPage = (node) => node.nodeType === 1 && node.classList.contains('route-host--covered')
+        const away = (record) => {
+          const nodes = [...record.addedNodes, ...record.removedNodes]
+          return record.type === 'childList' && nodes.length > 0 && nodes.every(hiddenPage)
+        }
         const observer = new MutationObserver((records) => {
-          if (records.some((record) => !unseen(record.target))) last = performance.now()
+          if (records.some((record) => !unseen(record.target) && !away(record))) last = performance.now()
         })
         observer.observe(content, { subtree: true, childList: true, characterData: true, attributes: true })
         const start = performance.now()

@@ -61,3 +61,20 @@ export function pagesInContent(entries: readonly Route[]): Set<string> {
   }
   return keys
 }
+
+/**
+ * The pages in the content area through the frame that draws a step: the next ones, and also those that have just
+ * left it, which are hidden already and go out once that frame is drawn. Taking a page out of the document costs
+ * about as much as drawing the next one, so it waits; a page whose path comes in anew goes out at once (one copy of
+ * a page in the document at most).
+ */
+export function pagesThroughStep(next: Set<string>, before: ReadonlySet<string>, pathOf: (key: string) => string | undefined): Set<string> {
+  const paths = new Set<string>()
+  for (const key of next) paths.add(pathOf(key) ?? key)
+  const kept = new Set(next)
+  for (const key of before) {
+    const path = pathOf(key)
+    if (path !== undefined && !paths.has(path)) kept.add(key)
+  }
+  return kept
+}

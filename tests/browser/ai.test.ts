@@ -142,7 +142,7 @@ describe('AI tasks against the local service', () => {
     // The back step only deactivates the instance: it may still be shown again from the cache.
     expect(await released()).toBe(0)
     for (let i = 0; i < 45 && (await released()) < 2; i++) {
-      const before = await page.locator('.route-host').getAttribute('data-route-path')
+      const before = await page.locator('.route-host:not(.route-host--covered)').getAttribute('data-route-path')
       expect(before).toBe('pages/home/index')
       await page.getByRole('button', { name: '首页' }).click()
     }

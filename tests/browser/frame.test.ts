@@ -185,6 +185,29 @@ describe('navigation and the page cache', () => {
     await close()
   })
 
+  it('keeps the page left by a back step hidden in place until the step is drawn, then takes it out', async () => {
+    const { page, errors, close } = await openProbe('/pages/rights/index')
+    await page.evaluate(() => (window as unknown as { __stack: { navigate(u: string): void } }).__stack.navigate('/pages/about/index'))
+    await page.locator('.route-host[data-route-path="pages/about/index"]:not(.route-host--covered)').waitFor()
+    const seen = await page.evaluate(async () => {
+      const left = () => document.querySelector('.app-content-scroll .route-host[data-route-path="pages/about/index"]')
+      const state = () => (left() ? (left()!.classList.contains('route-host--covered') ? 'hidden' : 'shown') : 'out')
+      const states: string[] = []
+      ;(window as unknown as { __stack: { goBack(n: number): boolean } }).__stack.goBack(1)
+      await Promise.resolve()
+      await new Promise((frame) => requestAnimationFrame(frame))
+      // In the frame that draws the step.
+      states.push(state())
+      await new Promise((frame) => requestAnimationFrame(() => requestAnimationFrame(frame)))
+      states.push(state())
+      return states
+    })
+    expect(seen).toEqual(['hidden', 'out'])
+    expect(await page.locator(SHOWN).getAttribute('data-path')).toBe('pages/rights/index')
+    expect(errors).toEqual([])
+    await close()
+  })
+
   it('re-tapping the current tab makes a fresh instance', async () => {
     const { page, close } = await openProbe('/pages/market/index')
     const first = await shownKey(page)
