@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { watch } from 'vue'
-import { PageCache, pagesInContent, pagesThroughStep } from './page-cache'
+import { PageCache, pagesInContent } from './page-cache'
 import { parseRoute } from './page-stack'
 
 describe('page cache', () => {
@@ -43,15 +43,13 @@ describe('pages in the content area', () => {
     expect(pagesInContent(entries.slice(0, 3))).toEqual(new Set([entries[0].key, entries[1].key, entries[2].key]))
   })
 
-  it('keep the pages that just left through the step, unless their path comes in anew', () => {
-    const [home, about, rights, about2] = ['/pages/home/index', '/pages/about/index', '/pages/rights/index', '/pages/about/index'].map(parseRoute)
-    const paths = new Map([home, about, rights, about2].map((route) => [route.key, route.path]))
-    const through = (next: string[], before: string[]) => pagesThroughStep(new Set(next), new Set(before), (key) => paths.get(key))
+  it('keep pages staying from before a step where no copy of their path is in the stack, one copy at most', () => {
+    const [home, about, rights, about2, rights2] = ['/pages/home/index', '/pages/about/index', '/pages/rights/index', '/pages/about/index', '/pages/rights/index'].map(parseRoute)
     // Back from rights: it stays for the frame that draws the step.
-    expect(through([home.key, about.key], [home.key, about.key, rights.key])).toEqual(new Set([home.key, about.key, rights.key]))
+    expect(pagesInContent([home, about], [home, about, rights])).toEqual(new Set([home.key, about.key, rights.key]))
     // A tab step from about to a new copy of about: the old copy goes at once.
-    expect(through([about2.key], [home.key, about.key])).toEqual(new Set([about2.key, home.key]))
-    // A page the cache no longer knows is not kept.
-    expect(pagesThroughStep(new Set([home.key]), new Set([home.key, 'gone']), (key) => paths.get(key))).toEqual(new Set([home.key]))
+    expect(pagesInContent([about2], [home, about])).toEqual(new Set([about2.key, home.key]))
+    // Of two staying copies of a path, the first passed stays.
+    expect(pagesInContent([home], [rights, rights2])).toEqual(new Set([home.key, rights.key]))
   })
 })

@@ -49,32 +49,17 @@ export class PageCache {
 /**
  * The keys of the kept pages that stay in the content area: the stack's, each the nearest of its path to the top.
  * A page's element ids are its own, so two copies of one page are never in the document at once; a deeper copy waits
- * outside it, as the pages that left the stack do, and comes back when it is the nearest again.
+ * outside it, as the pages that left the stack do, and comes back when it is the nearest again. Pages that were in
+ * the content area before a step may be passed as staying: they are kept where no copy of their path is in the stack
+ * (the frame keeps a page that has just left, hidden, until the step is drawn).
  */
-export function pagesInContent(entries: readonly Route[]): Set<string> {
+export function pagesInContent(entries: readonly Route[], staying: readonly Route[] = []): Set<string> {
   const keys = new Set<string>()
   const paths = new Set<string>()
-  for (let i = entries.length - 1; i >= 0; i--) {
-    if (paths.has(entries[i].path)) continue
-    paths.add(entries[i].path)
-    keys.add(entries[i].key)
+  for (const route of [...entries].reverse().concat(staying)) {
+    if (paths.has(route.path)) continue
+    paths.add(route.path)
+    keys.add(route.key)
   }
   return keys
-}
-
-/**
- * The pages in the content area through the frame that draws a step: the next ones, and also those that have just
- * left it, which are hidden already and go out once that frame is drawn. Taking a page out of the document costs
- * about as much as drawing the next one, so it waits; a page whose path comes in anew goes out at once (one copy of
- * a page in the document at most).
- */
-export function pagesThroughStep(next: Set<string>, before: ReadonlySet<string>, pathOf: (key: string) => string | undefined): Set<string> {
-  const paths = new Set<string>()
-  for (const key of next) paths.add(pathOf(key) ?? key)
-  const kept = new Set(next)
-  for (const key of before) {
-    const path = pathOf(key)
-    if (path !== undefined && !paths.has(path)) kept.add(key)
-  }
-  return kept
 }

@@ -9,7 +9,6 @@ const lazyUnits = import.meta.glob<{ default: Component }>(['../pages/**/*.vue',
 
 export const HOME_PAGE = 'pages/home/index'
 
-
 /** The fetch of a page unit other than home, if there is one. */
 export function unitLoader(path: string): (() => Promise<{ default: Component }>) | undefined {
   return lazyUnits[`../${path}.vue`]
