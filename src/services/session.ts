@@ -2,7 +2,6 @@
 import { AppApi } from '@/app/app-api'
 import { base64ToBytes } from '@/app/base64'
 import { raise, SESSION_CLEARED } from '@/app/signals'
-
 import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY } from './session-keys'
 
 export { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY }
