@@ -70,6 +70,7 @@ async function buildBare(outDir) {
     resolve: { alias: { vue: path.join(root, 'node_modules', 'vue', 'dist', 'vue.runtime.esm-bundler.js') } },
     build: { outDir: path.join(outDir, 'velto'), emptyOutDir: true, target: 'es2020' },
   })
+  fs.rmSync(src, { recursive: true, force: true })
   // Served the same way as the app: with the compressed copies the app's build writes.
   precompress(outDir)
 }

@@ -24,6 +24,7 @@ describe('home sections while their sources load', () => {
       pool: () => Promise.resolve(null),
       academy: () => Promise.resolve([]),
       snapshot: () => Promise.resolve(null),
+      sections: () => Promise.resolve(),
     }
     const home = createHome(sources)
     void home.load()

@@ -1,6 +1,7 @@
 // Loads the home page's five sources (home-state.ts): fetched with the first load, after the first paint. What the
 // sources need comes with this unit, its files fetched side by side, so that the first answers wait for one round
 // of downloads only.
+import { afterPaint } from '@/app/page-hooks'
 import { findPartnerOffer } from '@/services/partner'
 import { describeError, ServiceClient } from '@/services/service-client'
 import { loadAccountSnapshot } from '@/services/account-snapshot'
@@ -12,6 +13,7 @@ const defaultSources: HomeSources = {
   academy: () => ServiceClient.get('/velto/academy'),
   catalog: () => ServiceClient.get('/velto/catalog'),
   snapshot: () => loadAccountSnapshot(),
+  sections: () => import('@/components/HomeSections.vue'),
 }
 
 // A failure in the member's words.
@@ -23,7 +25,14 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 const records = (answer: unknown): Record<string, unknown>[] => (Array.isArray(answer) ? answer.filter(isRecord) : [])
 
-/** Loads every source into `state`; each fails on its own and what loaded stays shown. */
+const drawn = () => new Promise<void>((resolve) => afterPaint(resolve))
+
+/**
+ * Loads every source into `state`; each fails on its own and what loaded stays shown. The academy and the account
+ * summary show only in the sections below the first screen: they are asked for once the first screen's answers and
+ * the sections are on screen (or could not be fetched), so that on a slow link what is in view does not share it
+ * with them.
+ */
 export async function loadHome(state: HomeState, sources: HomeSources = defaultSources): Promise<void> {
   // One source's outcome: its value on success; on failure its reset (when it has one) and the error line. The line
   // of the load before stays until this one has settled, so that a reload that fails again does not make it blink.
@@ -38,16 +47,24 @@ export async function loadHome(state: HomeState, sources: HomeSources = defaultS
   const put = <K extends 'offer' | 'pool' | 'academy' | 'catalog'>(key: K, value: (typeof state)[K]) => {
     if (JSON.stringify(value) !== JSON.stringify(state[key])) state[key] = value
   }
-  await Promise.all([
+  const firstScreen = Promise.all([
     settle(sources.offer(), (offer) => put('offer', offer ?? null), () => put('offer', null)).finally(() => (state.settled.offer = true)),
     settle(sources.pool(), (pool) => put('pool', isRecord(pool) ? pool : null), () => put('pool', null)),
-    // A failed academy load keeps the list it had.
-    settle(sources.academy(), (list) => put('academy', records(list).filter((e) => typeof e.id === 'string' || typeof e.id === 'number') as unknown as AcademyEntry[])),
     settle(sources.catalog(), (list) => put('catalog', records(list).filter((e) => typeof e.id === 'string') as CatalogEntry[]), () => put('catalog', [])).finally(
       () => (state.settled.catalog = true),
     ),
-    settle(sources.snapshot(), () => undefined),
   ])
+  // The sections' unit is the one the page draws them from: once it is in, the next frame has them.
+  const below = Promise.all([firstScreen, sources.sections().catch(() => {})])
+    .then(drawn)
+    .then(() =>
+      Promise.all([
+        // A failed academy load keeps the list it had.
+        settle(sources.academy(), (list) => put('academy', records(list).filter((e) => typeof e.id === 'string' || typeof e.id === 'number') as unknown as AcademyEntry[])),
+        settle(sources.snapshot(), () => undefined),
+      ]),
+    )
+  await Promise.all([firstScreen, below])
   state.error = error
   await platform()
     .then(({ AppApi }) => AppApi.stopPullDownRefresh())

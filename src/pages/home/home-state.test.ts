@@ -13,6 +13,7 @@ function sources(overrides: Partial<HomeSources> = {}): HomeSources {
     academy: () => Promise.resolve([{ id: 1, kind: 'course', title: '课' }, { id: 2, kind: 'experience', title: '第一篇' }, { id: 3, kind: 'experience', title: '第二篇' }]),
     catalog: () => Promise.resolve([{ id: 'live', cents: 9900 }, { id: 'live', cents: 1 }, { id: 'training', cents: '19900' }, 'junk']),
     snapshot: () => Promise.resolve({ ua_available: 12 }),
+    sections: () => Promise.resolve(),
     ...overrides,
   }
 }
@@ -41,6 +42,7 @@ describe('home loads', () => {
       academy: pick(base.academy, '学院'),
       catalog: pick(base.catalog, '目录'),
       snapshot: pick(base.snapshot, '账户'),
+      sections: base.sections,
     })
     await home.load()
     fail = true
@@ -71,15 +73,50 @@ describe('home loads', () => {
       sources({
         pool: () => Promise.resolve([1, 2]),
         catalog: () => new Promise((_, reject) => (releaseCatalog = () => reject(new ServiceError('目录晚到', 'x', 409)))),
-        academy: failing('学院先到'),
+        offer: failing('伙伴先到'),
       }),
     )
     const done = home.load()
-    // The loading unit is fetched first; then every source is asked at once.
+    // The loading unit is fetched first; then the first screen's sources are asked at once.
     await vi.dynamicImportSettled()
     releaseCatalog()
     await done
     expect(home.state.error).toBe('目录晚到')
     expect(home.state.pool).toBeNull()
   })
+
+  it.each([
+    ['answers first', 'sections in'],
+    ['sections first', 'sections in'],
+    ['answers first', 'sections failed'],
+  ])(
+    'asks for what only the sections show once the first screen has answered and the sections are in (%s, %s)',
+    async (order, outcome) => {
+      const stop = vi.spyOn(AppApi, 'stopPullDownRefresh').mockResolvedValue({})
+      const asked: string[] = []
+      let answerPool!: () => void
+      let sectionsIn!: () => void
+      const base = sources()
+      const home = createHome({
+        ...base,
+        pool: () => new Promise((resolve) => (answerPool = () => resolve(base.pool()))),
+        academy: () => (asked.push('academy'), base.academy()),
+        snapshot: () => (asked.push('snapshot'), base.snapshot()),
+        sections: () => new Promise((resolve, reject) => (sectionsIn = outcome === 'sections in' ? () => resolve(undefined) : () => reject(new Error('offline')))),
+      })
+      const done = home.load()
+      await vi.dynamicImportSettled()
+      const [first, second] = order === 'answers first' ? [answerPool, sectionsIn] : [sectionsIn, answerPool]
+      first()
+      await new Promise((resolve) => setTimeout(resolve, 0))
+      expect(asked).toEqual([])
+      expect(stop).not.toHaveBeenCalled()
+      second()
+      await done
+      expect(asked).toEqual(['academy', 'snapshot'])
+      expect(home.experience()?.title).toBe('第一篇')
+      expect(home.state.error).toBe('')
+      expect(stop).toHaveBeenCalledTimes(1)
+    },
+  )
 })

@@ -1,4 +1,5 @@
-// The home page's five sources, loaded together; each fails on its own and what loaded stays shown.
+// The home page's five sources: those of the first screen together, then those only the sections below it show;
+// each fails on its own and what loaded stays shown.
 import { reactive } from 'vue'
 import type { ProductRecord } from '@/services/service-content'
 import { NETWORK_FAILED } from '@/services/network-text'
@@ -35,6 +36,8 @@ export interface HomeSources {
   academy(): Promise<unknown>
   catalog(): Promise<unknown>
   snapshot(): Promise<unknown>
+  /** The unit of the sections below the first screen, which show the academy and the account summary. */
+  sections(): Promise<unknown>
 }
 
 export interface HomeState {
