@@ -7,6 +7,10 @@
 // page's LCP against the bare app. A benchmark: it prints figures and fails only when a run breaks.
 // VELTO_BENCH_PAGES (e.g. "drama,login") and VELTO_BENCH_SIGNED ("in" or "out") measure only some of the pages;
 // VELTO_BENCH_REPORTS names a folder that receives every run's full Lighthouse report as JSON.
+// VELTO_BENCH_PATHS=1 prints, for every run, what ends last in the simulation Lighthouse's LCP comes from: the mean
+// of an optimistic and a pessimistic estimate, each the time the last of the requests and main-thread tasks seen
+// before the largest paint would end on the simulated network (requests share its throughput, each connection
+// grows its window round trip by round trip, at most six connections) and the slowed processor.
 // The app's text is Chinese: on a machine with no CJK font, Chromium spends most of each layout searching the system
 // for glyphs it never finds, which no phone does. Chromium reads FONTCONFIG_FILE from the environment, so a
 // configuration that adds a CJK font (for one, Noto Sans CJK, named in the theme) measures layout as a phone does.
@@ -38,6 +42,7 @@ const PAGES = chosen.length ? ALL_PAGES.filter(([name]) => chosen.includes(name)
 if (chosen.length && PAGES.length !== chosen.length) throw new Error(`VELTO_BENCH_PAGES: pages are ${ALL_PAGES.map(([n]) => n).join(', ')}`)
 const SIGNED = { in: [true], out: [false] }[process.env.VELTO_BENCH_SIGNED ?? ''] ?? [false, true]
 const REPORTS = process.env.VELTO_BENCH_REPORTS ? path.resolve(process.env.VELTO_BENCH_REPORTS) : ''
+const PATHS = process.env.VELTO_BENCH_PATHS === '1'
 
 function lighthouseModule() {
   const dir = path.resolve(process.env.VELTO_LIGHTHOUSE_DIR ?? path.join(root, 'node_modules', '.cache', 'velto-lighthouse'))
@@ -95,7 +100,7 @@ function figures(lhr) {
   }
 }
 
-const { require: lhRequire } = lighthouseModule()
+const { dir: lhDir, require: lhRequire } = lighthouseModule()
 const lighthouse = (await import(pathToFileURL(lhRequire.resolve('lighthouse')).href)).default
 const chromeLauncher = await import(pathToFileURL(lhRequire.resolve('chrome-launcher')).href)
 
@@ -150,6 +155,28 @@ for (const signedIn of SIGNED) {
 }
 const results = new Map(targets.map((t) => [t.name, []]))
 
+/** The requests and tasks that end last in the two simulations behind a run's LCP (VELTO_BENCH_PATHS). */
+async function simulatedPaths({ artifacts, lhr }) {
+  const core = path.join(lhDir, 'node_modules', 'lighthouse', 'core', 'computed', 'metrics')
+  const { LanternLargestContentfulPaint } = await import(pathToFileURL(path.join(core, 'lantern-largest-contentful-paint.js')).href)
+  const settings = lhr.configSettings
+  const data = { trace: artifacts.Trace, devtoolsLog: artifacts.DevtoolsLog, settings, gatherContext: artifacts.GatherContext, URL: artifacts.URL }
+  const lcp = await LanternLargestContentfulPaint.request(data, { computedCache: new Map(), settings })
+  const lines = []
+  for (const [name, estimate] of [['optimistic', lcp.optimisticEstimate], ['pessimistic', lcp.pessimisticEstimate]]) {
+    lines.push(`  ${name} ${estimate.timeInMs.toFixed(0)} ms; last to end:`)
+    const last = [...estimate.nodeTimings.entries()].sort((a, b) => b[1].endTime - a[1].endTime).slice(0, 6)
+    for (const [node, timing] of last) {
+      const what =
+        node.type === 'network'
+          ? `${node.request.resourceType} ${(node.request.transferSize / 1024).toFixed(1)} KiB ${node.request.url.replace(/^https?:\/\/[^/]+/, '').replace(/\?.*/, '?…')}`
+          : `main-thread task, ${((node.endTime - node.startTime) / 1000).toFixed(1)} ms as run`
+      lines.push(`    ${timing.startTime.toFixed(0).padStart(5)}–${timing.endTime.toFixed(0).padEnd(5)} ${what}`)
+    }
+  }
+  return lines.join('\n')
+}
+
 try {
   for (let run = 1; run <= RUNS; run++) {
     for (const target of targets) {
@@ -169,6 +196,7 @@ try {
         fs.writeFileSync(path.join(REPORTS, file), JSON.stringify(outcome.lhr))
       }
       process.stdout.write(`run ${run}/${RUNS}: ${target.name}\n`)
+      if (PATHS) console.log(await simulatedPaths(outcome))
     }
   }
 } finally {
