@@ -6,7 +6,8 @@
 // instance, counted apart), with the pages of the slowest backs. A step counts until its last change has been drawn
 // (the work in the frame that draws it included, the wait for that frame not), once the app has stopped changing for
 // two frames; the time of the last change alone is printed beside it. Changes inside pages that are not shown, and
-// taking such a page out of the document, are drawn by no frame and do not count. All of it runs twice, in a fresh page each time: unthrottled and at 4× CPU.
+// taking such a page out of the document, are drawn by no frame and do not count. All of it runs twice, in a fresh
+// page each time: unthrottled and at 4× CPU.
 // A benchmark: it prints figures and fails only when a run breaks. VELTO_SKIP_TEST_BUILD=1 reuses the last build
 // (dist-bench/, or VELTO_DIST_DIR).
 import fs from 'node:fs'

@@ -64,7 +64,7 @@ export async function loadHome(state: HomeState, sources: HomeSources = defaultS
         settle(sources.snapshot(), () => undefined),
       ]),
     )
-  await Promise.all([firstScreen, below])
+  await below
   state.error = error
   await platform()
     .then(({ AppApi }) => AppApi.stopPullDownRefresh())
