@@ -63,3 +63,10 @@ export function pagesInContent(entries: readonly Route[], staying: readonly Rout
   }
   return keys
 }
+
+/** Whether two sets of keys hold the same keys. */
+export function sameKeys(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
+  if (a.size !== b.size) return false
+  for (const key of a) if (!b.has(key)) return false
+  return true
+}

@@ -152,7 +152,8 @@ function enlargedTextFaults(): string[] {
   const controls = document.querySelectorAll<HTMLElement>('button, a[href], input, textarea, select, summary, [role="switch"], [role="tab"], label')
   for (const control of controls) {
     const box = control.getBoundingClientRect()
-    if (box.width === 0 || box.height === 0 || getComputedStyle(control).visibility === 'hidden') continue
+    // Not drawn: no box, hidden, or inside content that is not drawn (a bar the shown page does not use).
+    if (box.width === 0 || box.height === 0 || !control.checkVisibility({ visibilityProperty: true })) continue
     if (control.closest('.app-content-scroll [data-scroll-x], .app-swiper, .app-scroll')) continue
     // A control in a row that scrolls sideways (a strip of filter chips) is reached by scrolling that row.
     let rowScrolls = false
@@ -224,7 +225,7 @@ function fieldBoundaryFaults(): string[] {
   }
   for (const field of fields) {
     const style = getComputedStyle(field)
-    if (field.getClientRects().length === 0 || style.opacity === '0' || (field as HTMLInputElement).disabled) continue
+    if (!field.checkVisibility() || style.opacity === '0' || (field as HTMLInputElement).disabled) continue
     const own = standsOut(field)
     // A bare field inside a drawn box (a search bar with its glyph) is outlined by that box.
     const best = own.bare && field.parentElement ? standsOut(field.parentElement).best : own.best
@@ -244,7 +245,7 @@ function focusRingFaults(areas: string): string[] {
   const scope = [...document.querySelectorAll(areas)]
   const controls = scope.flatMap((root) => [...root.querySelectorAll<HTMLElement>('button, a[href], input, textarea, select, summary, [tabindex="0"]')])
   for (const control of controls) {
-    if ((control as HTMLButtonElement).disabled || control.getClientRects().length === 0 || control.closest('[inert]')) continue
+    if ((control as HTMLButtonElement).disabled || !control.checkVisibility() || control.closest('[inert]')) continue
     control.scrollIntoView({ block: 'center' })
     // Radio and check boxes that are drawn by their label show the focus there.
     const shown = control.matches('input[type="radio"], input[type="checkbox"]') ? (control.closest('label') ?? control) : control

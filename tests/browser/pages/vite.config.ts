@@ -18,7 +18,7 @@ const probeUnits = {
   name: 'velto-probe-units',
   enforce: 'pre' as const,
   resolveId(source: string, importer: string | undefined) {
-    if (source === './page-units' && importer?.split('?')[0].endsWith('/src/app/App.vue')) return path.join(here, 'probe-units.ts')
+    if (source === './page-units' && importer?.split('?')[0].endsWith('/src/app/PageHosts.vue')) return path.join(here, 'probe-units.ts')
     return null
   },
 }
