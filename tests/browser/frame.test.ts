@@ -86,9 +86,18 @@ describe('start-up', () => {
     // The title comes with the page table, which may still be on its way when the frame is there.
     await page.locator('.app-nav__title', { hasText: '设置' }).waitFor()
     expect(await page.getByRole('navigation', { name: '主导航' }).count()).toBe(0)
+    // The bar a page does not use takes no room: the content area reaches the bottom of the screen.
+    const heights = () =>
+      page.evaluate(() => ['.app-nav', '.app-content-scroll', '.app-tabs'].map((s) => document.querySelector(s)!.getBoundingClientRect().height))
+    const [nav, content, tabs] = await heights()
+    expect(tabs).toBe(0)
+    expect(nav + content).toBeCloseTo(844, 1)
     await page.getByRole('button', { name: '返回' }).click()
     await page.getByRole('navigation', { name: '主导航' }).waitFor()
     await expect.poll(() => fragment(page)).toBe('/pages/home/index')
+    const [navOnTab, contentOnTab, tabsOnTab] = await heights()
+    expect(navOnTab).toBe(0)
+    expect(contentOnTab + tabsOnTab).toBeCloseTo(844, 1)
     expect(errors).toEqual([])
     await close()
   })
