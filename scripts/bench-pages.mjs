@@ -102,6 +102,9 @@ async function pass(cpuRate) {
   await signIn(page, service.url)
   await page.goto(`${service.url}/test-pages/app.html#/pages/home/index`)
   await page.waitForFunction(() => '__appApi' in window && document.querySelector('.app-content-scroll'))
+  // The run starts once home and the app's start-up have stopped fetching, so that the first step is not the end of
+  // the start-up.
+  await page.waitForLoadState('networkidle')
   const cdp = await context.newCDPSession(page)
   await cdp.send('Performance.enable')
   if (cpuRate > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate })

@@ -22,6 +22,30 @@ describe('the address', () => {
     replace.mockRestore()
   })
 
+  it('waits for the frame after its own write when the timer of an earlier write comes due before that frame', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    // Frames are drawn when the test says so: here one takes longer than the 250 ms of the write before it.
+    const frames: FrameRequestCallback[] = []
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback))
+    const drawFrame = () => {
+      for (const callback of frames.splice(0)) callback(0)
+      vi.advanceTimersByTime(1)
+    }
+    const replace = vi.spyOn(history, 'replaceState')
+    locationFragment.write('/pages/about/index')
+    drawFrame()
+    expect(replace).toHaveBeenCalledTimes(1)
+    vi.advanceTimersByTime(200)
+    locationFragment.write('/pages/settings/index')
+    vi.advanceTimersByTime(100)
+    expect(replace).toHaveBeenCalledTimes(1)
+    drawFrame()
+    expect(replace).toHaveBeenCalledTimes(2)
+    expect(location.hash).toBe('#/pages/settings/index')
+    replace.mockRestore()
+    vi.unstubAllGlobals()
+  })
+
   it('is written at once when the app is hidden or left before a frame', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'requestAnimationFrame'] })
     locationFragment.write('/pages/rights/index')

@@ -59,8 +59,13 @@ export interface FragmentSink {
 // and the shell's back button goes through the stack, not the browser history.
 const ADDRESS_BACKSTOP_MS = 250
 let pendingFragment: string | null = null
+// The timer of the write waiting now: once that write is made it is cleared, so that it cannot make a later write in
+// the middle of the step that wrote it.
+let backstop: ReturnType<typeof setTimeout> | undefined
 
 function writePendingFragment(): void {
+  clearTimeout(backstop)
+  backstop = undefined
   if (pendingFragment === null) return
   const fragment = pendingFragment
   pendingFragment = null
@@ -80,7 +85,7 @@ export const locationFragment: FragmentSink = {
     if (waiting) return
     // After the next frame; a hidden app draws none, so a timer stands in.
     if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(writePendingFragment, 0))
-    setTimeout(writePendingFragment, ADDRESS_BACKSTOP_MS)
+    backstop = setTimeout(writePendingFragment, ADDRESS_BACKSTOP_MS)
   },
 }
 
