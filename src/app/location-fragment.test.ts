@@ -3,7 +3,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { locationFragment } from './page-stack'
 
 describe('the address', () => {
-  afterEach(() => vi.useRealTimers())
+  afterEach(() => {
+    vi.useRealTimers()
+    vi.unstubAllGlobals()
+    vi.restoreAllMocks()
+  })
 
   it('follows the stack after the next frame, once for several writes, and reads back what it will be', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'requestAnimationFrame'] })
@@ -42,8 +46,6 @@ describe('the address', () => {
     drawFrame()
     expect(replace).toHaveBeenCalledTimes(2)
     expect(location.hash).toBe('#/pages/settings/index')
-    replace.mockRestore()
-    vi.unstubAllGlobals()
   })
 
   it('is written at once when the app is hidden or left before a frame', () => {
