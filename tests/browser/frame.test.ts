@@ -131,11 +131,16 @@ describe('navigation and the page cache', () => {
     await page.waitForFunction(([shown, key]) => document.querySelector(shown!)?.getAttribute('data-key') !== key, [SHOWN, first])
     await expect.poll(() => fragment(page)).toBe('/pages/checkout/index?sku=app&merchant=0')
     expect(await page.locator('.app-content-scroll').evaluate((el) => el.scrollTop)).toBe(0)
+    const pushed = await shownKey(page)
 
     await page.getByRole('button', { name: '返回' }).click()
     await page.waitForFunction((key) => document.querySelector('.probe')?.getAttribute('data-key') === key && document.querySelectorAll('.probe').length === 1, first)
     expect(await page.locator('.probe-tap').innerText()).toBe('taps 2')
     await page.waitForFunction(() => document.querySelector('.app-content-scroll')!.scrollTop === 700)
+    // The page left by the back step is out of the stack for good: nothing of it is kept to return to.
+    const kept = await page.evaluate(() => (window as unknown as { __pageMemory: { keys(): string[] } }).__pageMemory.keys())
+    expect(kept).toContain(first)
+    expect(kept).not.toContain(pushed)
     await expect.poll(() => fragment(page)).toBe('/pages/rights/index')
     const events = await page.evaluate(() => window.__probe.events)
     expect(events).toEqual([
