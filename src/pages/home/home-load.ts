@@ -25,7 +25,37 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 const records = (answer: unknown): Record<string, unknown>[] => (Array.isArray(answer) ? answer.filter(isRecord) : [])
 
-const drawn = () => new Promise<void>((resolve) => afterPaint(resolve))
+// The sections' heading carries this mark (HomeSections.vue): where the browser says when marked text is on the
+// screen, that is the sign the sections are there. The frame callbacks are no such sign: the browser shows a frame
+// some time after they have run, and long after when the frame is a heavy one, as the one that first draws the
+// sections is; elsewhere the frame after it stands in. A page out of sight draws nothing: it waits SHOWN_MS at most.
+export const SECTIONS_MARK = 'home-sections'
+const SHOWN_MS = 1000
+
+interface MarkedPaint extends PerformanceEntry {
+  identifier?: string
+}
+
+function sectionsOnScreen(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof PerformanceObserver !== 'function' || !PerformanceObserver.supportedEntryTypes?.includes('element')) {
+      afterPaint(() => afterPaint(resolve))
+      return
+    }
+    // Only a paint from now on counts: an earlier instance of the page drew a heading of its own.
+    const since = performance.now()
+    const observer = new PerformanceObserver((list) => {
+      if (list.getEntries().some((entry: MarkedPaint) => entry.identifier === SECTIONS_MARK && entry.startTime >= since)) done()
+    })
+    const timer = setTimeout(() => done(), SHOWN_MS)
+    const done = () => {
+      observer.disconnect()
+      clearTimeout(timer)
+      resolve()
+    }
+    observer.observe({ type: 'element', buffered: true })
+  })
+}
 
 /**
  * Loads every source into `state`; each fails on its own and what loaded stays shown. The academy and the account
@@ -56,7 +86,7 @@ export async function loadHome(state: HomeState, sources: HomeSources = defaultS
   ])
   // The sections' unit is the one the page draws them from: once it is in, the next frame has them.
   const below = Promise.all([firstScreen, sources.sections().catch(() => {})])
-    .then(drawn)
+    .then(sectionsOnScreen)
     .then(() =>
       Promise.all([
         // A failed academy load keeps the list it had.
