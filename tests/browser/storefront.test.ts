@@ -95,6 +95,31 @@ describe('home', () => {
     }
   })
 
+  it('asks for the academy once the browser has shown the sections, so that it does not share the link with them', async () => {
+    const context = await phoneContext(browser)
+    const page = await context.newPage()
+    const errors = watchErrors(page)
+    // The browser reports marked text once it is on the screen; the page's own observer hears of it after this one.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __sectionsShown: number }
+      w.__sectionsShown = 0
+      new PerformanceObserver((list) => {
+        w.__sectionsShown += list.getEntries().filter((entry) => (entry as PerformanceEntry & { identifier?: string }).identifier === 'home-sections').length
+      }).observe({ type: 'element', buffered: true })
+    })
+    const shownWhenAsked: number[] = []
+    await page.route('**/api/v1/velto/academy', async (route) => {
+      shownWhenAsked.push(await page.evaluate(() => (window as unknown as { __sectionsShown: number }).__sectionsShown))
+      await route.continue()
+    })
+    await signIn(page, service.url, 'member')
+    await page.goto(`${service.url}/velto/#/pages/home/index`)
+    await expect.poll(() => shownWhenAsked.length).toBe(1)
+    expect(shownWhenAsked).toEqual([1])
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
   it('shows what it kept at once on a return, then reloads its sources and shows what changed', async () => {
     try {
       const { page, errors, answers, close } = await open('/pages/home/index')
