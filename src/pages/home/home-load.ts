@@ -29,8 +29,11 @@ const records = (answer: unknown): Record<string, unknown>[] => (Array.isArray(a
 // screen, that is the sign the sections are there. The frame callbacks are no such sign: the browser shows a frame
 // some time after they have run, and long after when the frame is a heavy one, as the one that first draws the
 // sections is; elsewhere the frame after it stands in. A page out of sight draws nothing: it waits SHOWN_MS at most.
+// The browser tells of marked text once, when it is first drawn: a later load of the same page, whose sections are
+// there already, waits for the next frame only.
 export const SECTIONS_MARK = 'home-sections'
 const SHOWN_MS = 1000
+const sectionsShown = new WeakSet<HomeState>()
 
 interface MarkedPaint extends PerformanceEntry {
   identifier?: string
@@ -85,8 +88,15 @@ export async function loadHome(state: HomeState, sources: HomeSources = defaultS
     ),
   ])
   // The sections' unit is the one the page draws them from: once it is in, the next frame has them.
-  const below = Promise.all([firstScreen, sources.sections().catch(() => {})])
-    .then(sectionsOnScreen)
+  const sectionsIn = sources.sections().then(
+    () => true,
+    () => false,
+  )
+  const below = Promise.all([firstScreen, sectionsIn])
+    .then(([, unitIn]) => {
+      if (!unitIn || sectionsShown.has(state)) return new Promise<void>((resolve) => afterPaint(resolve))
+      return sectionsOnScreen().then(() => void sectionsShown.add(state))
+    })
     .then(() =>
       Promise.all([
         // A failed academy load keeps the list it had.

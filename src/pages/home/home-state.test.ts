@@ -120,3 +120,52 @@ describe('home loads', () => {
     },
   )
 })
+
+describe('home waits for the sections on screen', () => {
+  // A browser that tells when marked text is first drawn: `draw` plays it drawing the sections' heading.
+  class MarkObserver {
+    static supportedEntryTypes = ['element']
+    static live = new Set<MarkObserver>()
+    constructor(private readonly callback: (list: { getEntries(): unknown[] }) => void) {}
+    observe(): void {
+      MarkObserver.live.add(this)
+    }
+    disconnect(): void {
+      MarkObserver.live.delete(this)
+    }
+    static draw(identifier: string): void {
+      const entries = [{ identifier, startTime: performance.now() }]
+      for (const observer of [...MarkObserver.live]) observer.callback({ getEntries: () => entries })
+    }
+  }
+
+  it('asks for the academy once the heading is drawn on the first load, after a frame on a later one', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'performance'] })
+    vi.stubGlobal('PerformanceObserver', MarkObserver)
+    try {
+      vi.spyOn(AppApi, 'stopPullDownRefresh').mockResolvedValue({})
+      const asked: string[] = []
+      const base = sources()
+      const home = createHome({ ...base, academy: () => (asked.push('academy'), base.academy()) })
+      const first = home.load()
+      await vi.advanceTimersByTimeAsync(500)
+      expect(asked).toEqual([])
+      MarkObserver.draw('another-mark')
+      await vi.advanceTimersByTimeAsync(0)
+      expect(asked).toEqual([])
+      MarkObserver.draw('home-sections')
+      await first
+      expect(asked).toEqual(['academy'])
+      expect(MarkObserver.live.size).toBe(0)
+
+      // The heading is not drawn again: a reload of the same page does not wait for it.
+      const second = home.load()
+      await vi.advanceTimersByTimeAsync(50)
+      await second
+      expect(asked).toEqual(['academy', 'academy'])
+    } finally {
+      vi.unstubAllGlobals()
+      vi.useRealTimers()
+    }
+  })
+})
