@@ -107,15 +107,15 @@ describe('home', () => {
         w.__sectionsShown += list.getEntries().filter((entry) => (entry as PerformanceEntry & { identifier?: string }).identifier === 'home-sections').length
       }).observe({ type: 'element', buffered: true })
     })
-    const shownWhenAsked: number[] = []
+    let asked!: (shown: number) => void
+    const shownWhenAsked = new Promise<number>((resolve) => (asked = resolve))
     await page.route('**/api/v1/velto/academy', async (route) => {
-      shownWhenAsked.push(await page.evaluate(() => (window as unknown as { __sectionsShown: number }).__sectionsShown))
+      asked(await page.evaluate(() => (window as unknown as { __sectionsShown: number }).__sectionsShown))
       await route.continue()
     })
     await signIn(page, service.url, 'member')
     await page.goto(`${service.url}/velto/#/pages/home/index`)
-    await expect.poll(() => shownWhenAsked.length).toBe(1)
-    expect(shownWhenAsked).toEqual([1])
+    expect(await shownWhenAsked).toBe(1)
     expect(errors).toEqual([])
     await context.close()
   })

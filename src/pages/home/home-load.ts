@@ -32,7 +32,7 @@ const records = (answer: unknown): Record<string, unknown>[] => (Array.isArray(a
 // The browser tells of marked text once, when it is first drawn: a later load of the same page, whose sections are
 // there already, waits for the next frame only.
 export const SECTIONS_MARK = 'home-sections'
-const SHOWN_MS = 1000
+const SHOWN_MS = 3000
 const sectionsShown = new WeakSet<HomeState>()
 
 interface MarkedPaint extends PerformanceEntry {
