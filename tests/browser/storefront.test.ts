@@ -101,21 +101,28 @@ describe('home', () => {
     const errors = watchErrors(page)
     // The browser reports marked text once it is on the screen; the page's own observer hears of it after this one.
     await page.addInitScript(() => {
-      const w = window as unknown as { __sectionsShown: number }
-      w.__sectionsShown = 0
+      const drawn = new Set<Element>()
+      ;(window as unknown as { __drawn: Set<Element> }).__drawn = drawn
       new PerformanceObserver((list) => {
-        w.__sectionsShown += list.getEntries().filter((entry) => (entry as PerformanceEntry & { identifier?: string }).identifier === 'home-sections').length
+        for (const entry of list.getEntries() as (PerformanceEntry & { element?: Element | null })[]) if (entry.element) drawn.add(entry.element)
       }).observe({ type: 'element', buffered: true })
     })
-    let asked!: (shown: number) => void
-    const shownWhenAsked = new Promise<number>((resolve) => (asked = resolve))
+    let asked!: (seen: { marked: number; drawn: number }) => void
+    const seenWhenAsked = new Promise<{ marked: number; drawn: number }>((resolve) => (asked = resolve))
     await page.route('**/api/v1/velto/academy', async (route) => {
-      asked(await page.evaluate(() => (window as unknown as { __sectionsShown: number }).__sectionsShown))
+      asked(
+        await page.evaluate(() => {
+          const marked = [...document.querySelectorAll('[elementtiming="home-sections"]')]
+          const drawn = (window as unknown as { __drawn: Set<Element> }).__drawn
+          return { marked: marked.length, drawn: marked.filter((e) => drawn.has(e)).length }
+        }),
+      )
       await route.continue()
     })
     await signIn(page, service.url, 'member')
     await page.goto(`${service.url}/velto/#/pages/home/index`)
-    expect(await shownWhenAsked).toBe(1)
+    // The sections' heading and the partner card's name and line.
+    expect(await seenWhenAsked).toEqual({ marked: 3, drawn: 3 })
     expect(errors).toEqual([])
     await context.close()
   })

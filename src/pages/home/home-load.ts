@@ -1,6 +1,7 @@
 // Loads the home page's five sources (home-state.ts): fetched with the first load, after the first paint. What the
 // sources need comes with this unit, its files fetched side by side, so that the first answers wait for one round
 // of downloads only.
+import { nextTick } from 'vue'
 import { afterPaint } from '@/app/page-hooks'
 import { findPartnerOffer } from '@/services/partner'
 import { describeError, ServiceClient } from '@/services/service-client'
@@ -25,10 +26,11 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 const records = (answer: unknown): Record<string, unknown>[] => (Array.isArray(answer) ? answer.filter(isRecord) : [])
 
-// The sections' heading carries this mark (HomeSections.vue): where the browser says when marked text is on the
-// screen, that is the sign the sections are there. The frame callbacks are no such sign: the browser shows a frame
-// some time after they have run, and long after when the frame is a heavy one, as the one that first draws the
-// sections is; elsewhere the frame after it stands in. A page out of sight draws nothing: it waits SHOWN_MS at most.
+// What is in view of the sections (their heading, the partner card) carries this mark (HomeSections.vue): where
+// the browser says when marked text is on the screen, that is the sign the first screen with its answers is there.
+// The frame callbacks are no such sign: the browser shows a frame some time after they have run, and long after when
+// the frame is a heavy one, as the one that first draws the sections is; elsewhere the frame after it stands in.
+// A page out of sight draws nothing: it waits SHOWN_MS at most, as long as the first screen may be held.
 // The browser tells of marked text once, when it is first drawn: a later load of the same page, whose sections are
 // there already, waits for the next frame only.
 export const SECTIONS_MARK = 'home-sections'
@@ -36,19 +38,31 @@ const SHOWN_MS = 3000
 const sectionsShown = new WeakSet<HomeState>()
 
 interface MarkedPaint extends PerformanceEntry {
-  identifier?: string
+  element?: Element | null
 }
 
-function sectionsOnScreen(): Promise<void> {
+/** Where the page's sections are drawn: the page sets it while it is mounted. */
+export interface SectionsView {
+  root: Element | null
+}
+
+function nextFrames(): Promise<void> {
+  return new Promise((resolve) => afterPaint(() => afterPaint(resolve)))
+}
+
+/** Resolves once every marked element of the sections, as they stand with the answers in, is on the screen. */
+async function sectionsOnScreen(view: SectionsView): Promise<void> {
+  await nextTick()
+  const marked = view.root ? [...view.root.querySelectorAll('[elementtiming]')].filter((e) => e.getAttribute('elementtiming') === SECTIONS_MARK) : []
+  if (!marked.length || typeof PerformanceObserver !== 'function' || !PerformanceObserver.supportedEntryTypes?.includes('element')) {
+    return nextFrames()
+  }
+  const pending = new Set(marked)
   return new Promise((resolve) => {
-    if (typeof PerformanceObserver !== 'function' || !PerformanceObserver.supportedEntryTypes?.includes('element')) {
-      afterPaint(() => afterPaint(resolve))
-      return
-    }
-    // Only a paint from now on counts: an earlier instance of the page drew a heading of its own.
-    const since = performance.now()
+    // Marked text drawn before the answers came in counts from the browser's record of it.
     const observer = new PerformanceObserver((list) => {
-      if (list.getEntries().some((entry: MarkedPaint) => entry.identifier === SECTIONS_MARK && entry.startTime >= since)) done()
+      for (const entry of list.getEntries() as MarkedPaint[]) if (entry.element) pending.delete(entry.element)
+      if (!pending.size) done()
     })
     const timer = setTimeout(() => done(), SHOWN_MS)
     const done = () => {
@@ -66,7 +80,7 @@ function sectionsOnScreen(): Promise<void> {
  * the sections are on screen (or could not be fetched), so that on a slow link what is in view does not share it
  * with them.
  */
-export async function loadHome(state: HomeState, sources: HomeSources = defaultSources): Promise<void> {
+export async function loadHome(state: HomeState, sources: HomeSources = defaultSources, view: SectionsView = { root: null }): Promise<void> {
   // One source's outcome: its value on success; on failure its reset (when it has one) and the error line. The line
   // of the load before stays until this one has settled, so that a reload that fails again does not make it blink.
   let error = ''
@@ -95,7 +109,7 @@ export async function loadHome(state: HomeState, sources: HomeSources = defaultS
   const below = Promise.all([firstScreen, sectionsIn])
     .then(([, unitIn]) => {
       if (!unitIn || sectionsShown.has(state)) return new Promise<void>((resolve) => afterPaint(resolve))
-      return sectionsOnScreen().then(() => void sectionsShown.add(state))
+      return sectionsOnScreen(view).then(() => void sectionsShown.add(state))
     })
     .then(() =>
       Promise.all([

@@ -1,3 +1,4 @@
+// @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest'
 import { watch } from 'vue'
 import { AppApi } from '@/app/app-api'
@@ -122,7 +123,7 @@ describe('home loads', () => {
 })
 
 describe('home waits for the sections on screen', () => {
-  // A browser that tells when marked text is first drawn: `draw` plays it drawing the sections' heading.
+  // A browser that tells when marked text is first drawn: `draw` plays it drawing one element.
   class MarkObserver {
     static supportedEntryTypes = ['element']
     static live = new Set<MarkObserver>()
@@ -133,13 +134,13 @@ describe('home waits for the sections on screen', () => {
     disconnect(): void {
       MarkObserver.live.delete(this)
     }
-    static draw(identifier: string): void {
-      const entries = [{ identifier, startTime: performance.now() }]
+    static draw(element: Element): void {
+      const entries = [{ element, identifier: element.getAttribute('elementtiming'), startTime: performance.now() }]
       for (const observer of [...MarkObserver.live]) observer.callback({ getEntries: () => entries })
     }
   }
 
-  it('asks for the academy once the heading is drawn on the first load, after a frame on a later one', async () => {
+  it('asks for the academy once every marked part of the sections is drawn on the first load, after a frame on a later one', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'performance'] })
     vi.stubGlobal('PerformanceObserver', MarkObserver)
     try {
@@ -147,18 +148,28 @@ describe('home waits for the sections on screen', () => {
       const asked: string[] = []
       const base = sources()
       const home = createHome({ ...base, academy: () => (asked.push('academy'), base.academy()) })
+      const root = document.createElement('div')
+      root.innerHTML = '<h2 elementtiming="home-sections">官方服务</h2><p elementtiming="home-sections">线</p><p elementtiming="other">别的</p>'
+      const [heading, line, other] = [...root.children]
+      home.view.root = root
+      const elsewhere = document.createElement('h2')
+      elsewhere.setAttribute('elementtiming', 'home-sections')
+
       const first = home.load()
       await vi.advanceTimersByTimeAsync(500)
       expect(asked).toEqual([])
-      MarkObserver.draw('another-mark')
+      // Another page's heading, text marked for something else, and one of the two parts are not enough.
+      MarkObserver.draw(elsewhere)
+      MarkObserver.draw(other)
+      MarkObserver.draw(heading)
       await vi.advanceTimersByTimeAsync(0)
       expect(asked).toEqual([])
-      MarkObserver.draw('home-sections')
+      MarkObserver.draw(line)
       await first
       expect(asked).toEqual(['academy'])
       expect(MarkObserver.live.size).toBe(0)
 
-      // The heading is not drawn again: a reload of the same page does not wait for it.
+      // Nothing is drawn anew: a reload of the same page does not wait for it.
       const second = home.load()
       await vi.advanceTimersByTimeAsync(50)
       await second

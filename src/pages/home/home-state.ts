@@ -74,11 +74,15 @@ export function createHome(sources?: HomeSources) {
     settled: { offer: false, catalog: false },
   })
 
+  // Where the sections are drawn, for the load to see them on the screen (home-load.ts).
+  const view: { root: Element | null } = { root: null }
+
   return {
     state,
+    view,
     load: (): Promise<void> =>
       import('./home-load').then(
-        (m) => m.loadHome(state, sources),
+        (m) => m.loadHome(state, sources, view),
         () => {
           // Without the loading unit every source fails alike: the network is the cause.
           Object.assign(state, { error: NETWORK_FAILED, settled: { offer: true, catalog: true } })
