@@ -35,27 +35,25 @@ const records = (answer: unknown): Record<string, unknown>[] => (Array.isArray(a
 // there already, waits for the next frame only.
 export const SECTIONS_MARK = 'home-sections'
 const SHOWN_MS = 3000
-const sectionsShown = new WeakSet<HomeState>()
 
 interface MarkedPaint extends PerformanceEntry {
   element?: Element | null
 }
 
-/** Where the page's sections are drawn: the page sets it while it is mounted. */
+/** Where the page's sections are drawn (the page sets it while it is mounted), and whether they have been seen. */
 export interface SectionsView {
   root: Element | null
+  shown: boolean
 }
 
-function nextFrames(): Promise<void> {
-  return new Promise((resolve) => afterPaint(() => afterPaint(resolve)))
-}
+const frameDrawn = () => new Promise<void>((resolve) => afterPaint(resolve))
 
 /** Resolves once every marked element of the sections, as they stand with the answers in, is on the screen. */
 async function sectionsOnScreen(view: SectionsView): Promise<void> {
   await nextTick()
-  const marked = view.root ? [...view.root.querySelectorAll('[elementtiming]')].filter((e) => e.getAttribute('elementtiming') === SECTIONS_MARK) : []
+  const marked = view.root ? [...view.root.querySelectorAll(`[elementtiming="${SECTIONS_MARK}"]`)] : []
   if (!marked.length || typeof PerformanceObserver !== 'function' || !PerformanceObserver.supportedEntryTypes?.includes('element')) {
-    return nextFrames()
+    return frameDrawn().then(frameDrawn)
   }
   const pending = new Set(marked)
   return new Promise((resolve) => {
@@ -80,7 +78,7 @@ async function sectionsOnScreen(view: SectionsView): Promise<void> {
  * the sections are on screen (or could not be fetched), so that on a slow link what is in view does not share it
  * with them.
  */
-export async function loadHome(state: HomeState, sources: HomeSources = defaultSources, view: SectionsView = { root: null }): Promise<void> {
+export async function loadHome(state: HomeState, sources: HomeSources = defaultSources, view: SectionsView = { root: null, shown: false }): Promise<void> {
   // One source's outcome: its value on success; on failure its reset (when it has one) and the error line. The line
   // of the load before stays until this one has settled, so that a reload that fails again does not make it blink.
   let error = ''
@@ -108,8 +106,8 @@ export async function loadHome(state: HomeState, sources: HomeSources = defaultS
   )
   const below = Promise.all([firstScreen, sectionsIn])
     .then(([, unitIn]) => {
-      if (!unitIn || sectionsShown.has(state)) return new Promise<void>((resolve) => afterPaint(resolve))
-      return sectionsOnScreen(view).then(() => void sectionsShown.add(state))
+      if (!unitIn || view.shown) return frameDrawn()
+      return sectionsOnScreen(view).then(() => void (view.shown = true))
     })
     .then(() =>
       Promise.all([

@@ -148,12 +148,17 @@ describe('home waits for the sections on screen', () => {
       const asked: string[] = []
       const base = sources()
       const home = createHome({ ...base, academy: () => (asked.push('academy'), base.academy()) })
+      const markedText = (tag: string, mark: string, text: string) => {
+        const element = document.createElement(tag)
+        element.setAttribute('elementtiming', mark)
+        element.textContent = text
+        return element
+      }
       const root = document.createElement('div')
-      root.innerHTML = '<h2 elementtiming="home-sections">官方服务</h2><p elementtiming="home-sections">线</p><p elementtiming="other">别的</p>'
-      const [heading, line, other] = [...root.children]
+      const [heading, line, other] = [markedText('h2', 'home-sections', '官方服务'), markedText('p', 'home-sections', '线'), markedText('p', 'other', '别的')]
+      root.append(heading, line, other)
       home.view.root = root
-      const elsewhere = document.createElement('h2')
-      elsewhere.setAttribute('elementtiming', 'home-sections')
+      const elsewhere = markedText('h2', 'home-sections', '官方服务')
 
       const first = home.load()
       await vi.advanceTimersByTimeAsync(500)

@@ -2,6 +2,7 @@
 // each fails on its own and what loaded stays shown.
 import { reactive } from 'vue'
 import type { ProductRecord } from '@/services/service-content'
+import type { SectionsView } from './home-load'
 import { NETWORK_FAILED } from '@/services/network-text'
 import { groupedNumber } from '@/services/grouped-number'
 
@@ -75,7 +76,7 @@ export function createHome(sources?: HomeSources) {
   })
 
   // Where the sections are drawn, for the load to see them on the screen (home-load.ts).
-  const view: { root: Element | null } = { root: null }
+  const view: SectionsView = { root: null, shown: false }
 
   return {
     state,
