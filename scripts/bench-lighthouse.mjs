@@ -5,6 +5,9 @@
 // Each target runs VELTO_BENCH_RUNS times (3), interleaved, with Lighthouse's default mobile settings (simulated
 // 150 ms RTT, 1.6 Mbps, 4x CPU); the browser cache is cleared before every run. Prints the medians and each
 // page's LCP against the bare app. A benchmark: it prints figures and fails only when a run breaks.
+// Both are served over HTTPS, HTTP/2 as a deployment serves them, with a throwaway certificate the browser is told
+// to trust (and no other); VELTO_BENCH_HTTP1=1 serves them over plain HTTP/1.1 instead, where the simulation gives
+// each download that overlaps another a new connection of its own, slow to start.
 // VELTO_BENCH_PAGES (e.g. "drama,login") and VELTO_BENCH_SIGNED ("in" or "out") measure only some of the pages;
 // VELTO_BENCH_REPORTS names a folder that receives every run's full Lighthouse report as JSON.
 // VELTO_BENCH_PATHS=1 prints, for every run, what ends last in the simulation Lighthouse's LCP comes from: the mean
@@ -43,6 +46,7 @@ if (chosen.length && PAGES.length !== chosen.length) throw new Error(`VELTO_BENC
 const SIGNED = { in: [true], out: [false] }[process.env.VELTO_BENCH_SIGNED ?? ''] ?? [false, true]
 const REPORTS = process.env.VELTO_BENCH_REPORTS ? path.resolve(process.env.VELTO_BENCH_REPORTS) : ''
 const PATHS = process.env.VELTO_BENCH_PATHS === '1'
+const HTTP1 = process.env.VELTO_BENCH_HTTP1 === '1'
 
 function lighthouseModule() {
   const dir = path.resolve(process.env.VELTO_LIGHTHOUSE_DIR ?? path.join(root, 'node_modules', '.cache', 'velto-lighthouse'))
@@ -114,12 +118,14 @@ await buildBare(bareDist)
 register()
 const { listen } = await import('../server/listen.ts')
 const { DEMO_MEMBERS, issueTokens } = await import('../server/areas/accounts/index.ts')
-const appService = await listen({ settings: { VELTO_DIST_DIR: appDist, VELTO_ACCESS_TOKEN_TTL_SECONDS: 86_400 } })
-const bareService = await listen({ settings: { VELTO_DIST_DIR: bareDist, VELTO_DEMO_DATA: false } })
+const { loopbackTls } = await import('../server/core/loopback-tls.ts')
+const tls = HTTP1 ? undefined : await loopbackTls()
+const appService = await listen({ tls, settings: { VELTO_DIST_DIR: appDist, VELTO_ACCESS_TOKEN_TTL_SECONDS: 86_400 } })
+const bareService = await listen({ tls, settings: { VELTO_DIST_DIR: bareDist, VELTO_DEMO_DATA: false } })
 
 const chrome = await chromeLauncher.launch({
   chromePath: ensureChromium(),
-  chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run'],
+  chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', ...(tls ? [`--ignore-certificate-errors-spki-list=${tls.spki}`] : [])],
 })
 const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`)
 const context = browser.contexts()[0]
@@ -190,6 +196,9 @@ try {
       })
       if (!outcome?.lhr || outcome.lhr.runtimeError) throw new Error(`${target.name}: ${outcome?.lhr?.runtimeError?.message ?? 'no result'}`)
       results.get(target.name).push(figures(outcome.lhr))
+      const protocols = new Set((outcome.lhr.audits['network-requests']?.details?.items ?? []).map((r) => r.protocol))
+      const expected = HTTP1 ? 'http/1.1' : 'h2'
+      if ([...protocols].some((p) => p !== expected)) throw new Error(`${target.name}: downloads came over ${[...protocols].join(', ')}, not ${expected} alone`)
       if (REPORTS) {
         fs.mkdirSync(REPORTS, { recursive: true })
         const file = `${target.name.replace(/[^a-z0-9]+/gi, '-').replace(/-$/, '')}-${run}.json`
@@ -225,7 +234,8 @@ const rows = targets.map((t) => {
 })
 const bareLcp = rows[0].lcp
 const font = cjkFont()
-console.log(`\nLighthouse ${LIGHTHOUSE}, mobile, medians of ${RUNS}; ${font ? `CJK font: ${font}` : 'no CJK font (see the note at the top of this script)'}`)
+const served = HTTP1 ? 'HTTP/1.1' : 'HTTPS, HTTP/2'
+console.log(`\nLighthouse ${LIGHTHOUSE}, mobile, medians of ${RUNS}; served over ${served}; ${font ? `CJK font: ${font}` : 'no CJK font (see the note at the top of this script)'}`)
 console.log('target'.padEnd(26) + 'score'.padStart(7) + 'FCP ms'.padStart(9) + 'LCP ms'.padStart(9) + 'TBT ms'.padStart(9) + 'CLS'.padStart(8) + 'JS KiB'.padStart(9) + 'LCP ×bare'.padStart(11))
 for (const r of rows) {
   console.log(

@@ -4,7 +4,10 @@ import { spawn } from 'node:child_process'
 import { buildAll } from './build.mjs'
 
 const port = Number(process.env.PORT || 8787)
-const origin = `http://localhost:${port}`
+// With a key and certificate the service speaks HTTPS. VELTO_SERVICE_ORIGIN names another origin to build for:
+// "self" when phones open the service by this machine's address.
+const scheme = process.env.VELTO_TLS_CERT ? 'https' : 'http'
+const origin = process.env.VELTO_SERVICE_ORIGIN || `${scheme}://localhost:${port}`
 await buildAll({ origin })
 
 const child = spawn('npx', ['tsx', 'server/main.ts'], { stdio: 'inherit', env: { ...process.env, PORT: String(port) } })

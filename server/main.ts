@@ -1,19 +1,18 @@
-import { serve } from '@hono/node-server'
 import { createService } from './app.ts'
 import { accountBanner } from './areas/accounts/index.ts'
+import { serveService, tlsFromSettings } from './listen.ts'
 
 const port = Number(process.env.PORT || 8787)
 // The demo accounts' passwords are published: only this machine may reach the service unless HOST opens it wider.
 const hostname = process.env.HOST || '127.0.0.1'
 const service = await createService()
-const server = serve({ fetch: service.app.fetch, port, hostname }, () => {
-  console.log(`Velto local platform service on http://localhost:${port}/velto/ (listening on ${hostname})`)
-  console.log(`Program player host harness on http://localhost:${port}/program/harness.html`)
-  for (const line of accountBanner(service.ctx)) console.log(line)
-})
+const listening = await serveService(service, { port, hostname, tls: tlsFromSettings(service.ctx.settings) })
+console.log(`Velto local platform service on ${listening.scheme}://localhost:${port}/velto/ (listening on ${hostname})`)
+console.log(`Program player host harness on ${listening.scheme}://localhost:${port}/program/harness.html`)
+for (const line of accountBanner(service.ctx)) console.log(line)
 
 async function shutdown(): Promise<void> {
-  server.close()
+  void listening.close()
   await service.close()
   process.exit(0)
 }

@@ -1,6 +1,6 @@
 import { inject } from 'vitest'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { listen, type RunningService } from '../../server/listen.ts'
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
+import { listen, type RunningService, type Tls } from '../../server/listen.ts'
 import type { ServiceArea } from '../../server/core/context.ts'
 
 export type { Page, Browser, BrowserContext }
@@ -8,10 +8,14 @@ export type { Page, Browser, BrowserContext }
 /**
  * A local service on a free loopback port, with an in-memory store and the test build of the app. Its release
  * manifest offers no update unless a test asks for one, so the silent update prompt opens no modal over other
- * tests' pages in a simulated shell.
+ * tests' pages in a simulated shell. Given a key and certificate, it speaks HTTPS.
  */
-export async function startService(settings: Record<string, string | number | boolean> = {}, areas?: ServiceArea[]): Promise<RunningService> {
-  return listen({ settings: { VELTO_DIST_DIR: inject('distDir'), VELTO_TEST_PAGES: true, VELTO_RELEASE_AVAILABLE: false, ...settings }, areas })
+export async function startService(
+  settings: Record<string, string | number | boolean> = {},
+  areas?: ServiceArea[],
+  tls?: Tls,
+): Promise<RunningService> {
+  return listen({ settings: { VELTO_DIST_DIR: inject('distDir'), VELTO_TEST_PAGES: true, VELTO_RELEASE_AVAILABLE: false, ...settings }, areas, tls })
 }
 
 export async function launchBrowser(): Promise<Browser> {
@@ -31,8 +35,9 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 /** A phone-sized touch context (390×844). */
-export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+export async function phoneContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
   return browser.newContext({
+    ...options,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     hasTouch: true,
