@@ -119,6 +119,9 @@ describe('afterFirstScreen', () => {
     release()
     release()
     expect(ran).toEqual([])
+    // The frame that draws what the hold waited for, then the one after it: the first is on the screen by then.
+    paint()
+    expect(ran).toEqual([])
     paint()
     expect(ran).toEqual(['screen'])
     holdFirstScreen()
@@ -139,5 +142,35 @@ describe('afterFirstScreen', () => {
     expect(ran).toEqual([])
     vi.advanceTimersByTime(1)
     expect(ran).toEqual(['screen'])
+  })
+
+  it('waits for the answers the app asked for before its first screen, answered or failed, and not for later ones', async () => {
+    const { afterFirstScreen } = await fresh()
+    const { request } = await import('./request-adapter')
+    const answers: ((answer: Response | Error) => void)[] = []
+    vi.stubGlobal(
+      'fetch',
+      () => new Promise<Response>((resolve, reject) => answers.push((a) => (a instanceof Error ? reject(a) : resolve(a)))),
+    )
+    const ran: string[] = []
+    const first = request({ url: '/api/v1/velto/catalog' })
+    const second = request({ url: '/api/v1/users/me' }).catch(() => 'failed')
+    afterFirstScreen(() => ran.push('screen'))
+    await vi.waitUntil(() => answers.length === 2, { interval: 0 })
+    paint()
+    answers[0](new Response('{}'))
+    await first
+    paint()
+    expect(ran).toEqual([])
+    answers[1](new TypeError('offline'))
+    expect(await second).toBe('failed')
+    expect(ran).toEqual([])
+    paint()
+    paint()
+    expect(ran).toEqual(['screen'])
+    // Once the first screen is there, a request holds nothing back.
+    void request({ url: '/api/v1/velto/pool' })
+    afterFirstScreen(() => ran.push('later'))
+    expect(ran).toEqual(['screen', 'later'])
   })
 })

@@ -9,8 +9,8 @@ let watching = false
 // A hidden page paints no frames; its work runs after this long instead.
 const NO_FRAME_MS = 250
 
-// The first screen is the first paint, or, when the page shown first holds it, that page's first data on screen:
-// the work that no first screen needs (registering the kit, drawing the overlays, the pull gesture, the page table
+// The first screen is the first paint, or, when the page shown first holds it or the app's first requests are still
+// out (request-adapter.ts), that page's first data on screen: the work that no first screen needs (registering the kit, drawing the overlays, the pull gesture, the page table
 // where it has a file of its own) waits for it, so that it does not come between the member and what they wait
 // for. A hold lasts FIRST_SCREEN_MS at most.
 const FIRST_SCREEN_MS = 3000
@@ -87,6 +87,7 @@ export function holdFirstScreen(): () => void {
     if (released) return
     released = true
     holds -= 1
-    if (holds === 0 && painted) afterPaint(screenReady)
+    // The answers are drawn in the next frame; the frame after it comes once that one is on the screen.
+    if (holds === 0 && painted) afterPaint(() => afterPaint(screenReady))
   }
 }

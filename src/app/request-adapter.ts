@@ -5,6 +5,7 @@ import { base64ToBytes } from './base64'
 import { callNative, nativePlatform, DEFAULT_NATIVE_TIMEOUT_MS } from './bridge'
 import { runOperation, type ApiCallbacks } from './api-outcome'
 import { takeEarlyAnswer } from './early-answers'
+import { holdFirstScreen } from './first-paint'
 
 export const DIRECT_TIMEOUT_MS = 15_000
 
@@ -201,7 +202,12 @@ async function direct(request: Prepared, download: boolean, timeout: number | un
 
 function transfer(options: RequestOptions<unknown> & { objectUrl?: boolean }, download: boolean): Promise<RequestResult | DownloadResult> {
   const request = prepare(options)
-  return nativePlatform() ? throughBridge(request, download, options.timeout, options.objectUrl !== false) : direct(request, download, options.timeout)
+  // What the app asks for before its first screen is there is what that screen waits for: the work no first screen
+  // needs (first-paint.ts) follows the answers, rather than sharing the network with them.
+  const release = holdFirstScreen()
+  const answer = nativePlatform() ? throughBridge(request, download, options.timeout, options.objectUrl !== false) : direct(request, download, options.timeout)
+  void answer.then(release, release)
+  return answer
 }
 
 export function request<T = unknown>(options: RequestOptions<RequestResult<T>>): Promise<RequestResult<T>> {
