@@ -324,6 +324,35 @@ describe('pull to refresh', () => {
 })
 
 describe('overlays', () => {
+  it('draws a modal asked for while the first screen still waits for its answers', async () => {
+    const context = await phoneContext(browser)
+    const page = await context.newPage()
+    const errors = watchErrors(page)
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    let asked!: () => void
+    const requested = new Promise<void>((resolve) => (asked = resolve))
+    await page.route('**/api/v1/velto/pool', async (route) => {
+      asked()
+      await held
+      await route.fulfill({ json: {} })
+    })
+    await page.goto(`${service.url}/test-pages/frame.html?first-request#/pages/rights/index`)
+    await page.locator('.probe').waitFor()
+    await requested
+    await page.evaluate(() => {
+      const api = (window as unknown as { __appApi: Record<string, (o: unknown) => Promise<unknown>> }).__appApi
+      void api.showModal({ title: '确认', content: '仍在加载' })
+    })
+    await page.getByRole('dialog', { name: '确认' }).waitFor()
+    // Drawn while the first screen still waited, not once it stopped waiting.
+    expect(await page.evaluate(() => (window as unknown as { __firstScreen: boolean }).__firstScreen)).toBe(false)
+    release()
+    await page.waitForFunction(() => (window as unknown as { __firstScreen: boolean }).__firstScreen)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
   it('stack toast < modal < preview, and the modal finishes its caller', async () => {
     const { page, errors, close } = await openProbe('/pages/rights/index')
     await page.evaluate(() => {
