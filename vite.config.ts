@@ -72,8 +72,7 @@ function routePreload(): Plugin {
             if (!Object.keys(chunk.modules).some((id) => id.endsWith(module))) continue
             files[unit] = filesOf(chunk.fileName)
             whole.add(chunk.fileName)
-            // The kit's group holds only what the app loads through the kit's unit (the page table included).
-            if (unit !== HOME_UNIT && (chunk.facadeModuleId?.endsWith(module) || chunk.name === KIT_UNIT)) unitChunks.add(chunk.fileName)
+            if (unit !== HOME_UNIT && chunk.facadeModuleId?.endsWith(module)) unitChunks.add(chunk.fileName)
           }
           if (!chunk.isDynamicEntry) continue
           const unit = /\/src\/(pages\/.+)\.vue$/.exec(chunk.facadeModuleId ?? '')?.[1]
@@ -136,12 +135,9 @@ function preloadHelper(): Plugin {
   }
 }
 
-// Over HTTP/2 a file more costs little; bytes before the first paint are what each first screen waits for. So the
-// groups follow what each first screen needs. `shared`: the service client and what every page's first answers
-// pass through, with the partner card. The kit: its components that load on demand, the glyph drawings beyond the
-// first screen's and the page table, which every page but home fetches with its own unit and home once its first
-// screen is there. `overlays`: what the frame adds once the first screen is there. Home's sections with their
-// loading travel as one file; what only some pages use stays split as Rolldown splits it, and comes with them.
+// Over HTTP/1.1 each file costs a request on one of six connections, so a page's first visit pays for every small
+// shared chunk it needs in round trips. The helpers most pages use travel as one file with one style sheet, and the
+// home page's sections with their loading as another; what only some pages use stays split as Rolldown splits it.
 // What the entry loads is kept in the entry first: a group takes the modules its members import too, and without
 // that the entry's own would follow them out.
 const inSrc = (paths: string[]) => new RegExp(`[\\\\/]src[\\\\/](${paths.join('|')})(\\.(ts|vue|css))?($|\\?)`)
@@ -150,18 +146,17 @@ const CHUNK_GROUPS = [
   {
     name: 'shared',
     test: inSrc([
-      'app/(app-api|api-outcome|base64|bridge|request-adapter|storage|overlays|audio-player|early-answers)',
-      'services/(settings|session|session-keys|single-flight|service-client|account-snapshot|domain|service-content|partner)',
-      'components/(PartnerCard|FitNumber|fit-number)',
+      'app/(app-api|api-outcome|base64|bridge|request-adapter|storage|overlays|audio-player|dialog-focus|object-files|pull-refresh|AppModal|ImagePreview)',
+      'services/(settings|session|single-flight|service-client|account-snapshot|domain|service-content|partner|commerce|member-records)',
+      'components/(typing|StatusChip|IntroCard|AppHeader|LoadState|PartnerCard|FitNumber|fit-number|record-page|QuotaHeader)',
+      'components/task-workbench/production-page',
+      'components/glyph-drawings',
+      'components/kit/(kit-components|text-field|field|AppInput|AppTextarea)',
+      'app/page-table',
+      'styles/(chips|member-panels)',
     ]),
     priority: 2,
   },
-  {
-    name: KIT_UNIT,
-    test: inSrc(['components/kit/(kit-components|text-field|field|AppInput|AppTextarea)', 'components/glyph-drawings', 'app/page-table']),
-    priority: 2,
-  },
-  { name: 'overlays', test: inSrc(['app/(AppModal|ImagePreview|dialog-focus|pull-refresh)']), priority: 2 },
   { name: 'home-sections', test: inSrc(['components/HomeSections', 'pages/home/home-load']), priority: 1 },
 ]
 

@@ -21,11 +21,8 @@ describe('the entry without the unit file lists', () => {
   })
 
   it('leaves out the list when nothing else uses it, and fails when the build writes no unit import it knows', () => {
-    const code = entry(
-      ['assets/kit-A.js'],
-      'var k=()=>Q(()=>import("./kit-A.js"), __vite__mapDeps([0]));var g=()=>Q(()=>import(`./kit-A.js`).then(e=>e.n),__vite__mapDeps([0]));',
-    )
-    expect(dropUnitFiles(code, 'assets', new Set(['assets/kit-A.js']))).toBe('var k=()=>import("./kit-A.js");var g=()=>import(`./kit-A.js`).then(e=>e.n);')
+    const code = entry(['assets/kit-A.js'], 'var k=()=>Q(()=>import("./kit-A.js"), __vite__mapDeps([0]));')
+    expect(dropUnitFiles(code, 'assets', new Set(['assets/kit-A.js']))).toBe('var k=()=>import("./kit-A.js");')
     expect(() => dropUnitFiles(code, 'assets', new Set(['assets/other.js']))).toThrow(/no unit import/)
   })
 })

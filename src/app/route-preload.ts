@@ -12,8 +12,7 @@ export const HOME_UNIT = 'home'
  */
 export function dropUnitFiles(code: string, entryDir: string, unitChunks: ReadonlySet<string>): string {
   let rewritten = 0
-  // A chunk that holds more than one module gives each import the export it wants: `import(…).then(m=>m.x)`.
-  const unitImport = /[\w$]+\(\(\)=>(import\((["'`])\.\/([^"'`]+)\2\)(?:\.then\(([\w$]+)=>\4\.[\w$]+\))?)\s*,\s*__vite__mapDeps\(\[[\d,]*\]\)\)/g
+  const unitImport = /[\w$]+\(\(\)=>(import\((["'`])\.\/([^"'`]+)\2\))\s*,\s*__vite__mapDeps\(\[[\d,]*\]\)\)/g
   let out = code.replace(unitImport, (all, load: string, _q, file: string) => {
     if (!unitChunks.has(`${entryDir}/${file}`)) return all
     rewritten++

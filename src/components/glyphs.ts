@@ -1,11 +1,8 @@
 // The app's own line glyphs: a 24×24 box, drawn in the current colour with round 1.8 strokes.
 // Filled badges (the "-filled" names) punch their inner mark out of the fill so they read on any surface.
 // The first screen's glyphs (tab bar, back button, home header, loading state, the fallback) ship with the app's own unit; the
-// other drawings travel with the rest of the kit, fetched by the first icon that needs one of them (or by the page
-// that needs the kit, whose first load fetches the kit with it).
+// other drawings come in their own chunk, fetched by the first icon that needs one of them.
 import { shallowRef } from 'vue'
-import { preloadUnit } from '@/app/module-preload'
-import { KIT_UNIT } from '@/app/route-preload'
 import { circle, roundRect, gearWheel, dot } from './glyph-shapes'
 
 export interface Glyph {
@@ -38,18 +35,16 @@ let loading: Promise<void> | undefined
 
 /** Fetches the other drawings once; the icons waiting for one redraw when they arrive. */
 export function loadGlyphs(): Promise<void> {
-  loading ??= preloadUnit(KIT_UNIT)
-    .then(() => import('./glyph-drawings'))
-    .then(
-      (m) => {
-        drawn.value = m.GLYPHS
-      },
-      (error: unknown) => {
-        // A failed fetch is tried again by the next icon that needs a drawing.
-        loading = undefined
-        throw error
-      },
-    )
+  loading ??= import('./glyph-drawings').then(
+    (m) => {
+      drawn.value = m.GLYPHS
+    },
+    (error: unknown) => {
+      // A failed fetch is tried again by the next icon that needs a drawing.
+      loading = undefined
+      throw error
+    },
+  )
   return loading
 }
 

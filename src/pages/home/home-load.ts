@@ -109,6 +109,9 @@ export async function loadHome(state: HomeState, sources: HomeSources = defaultS
       if (!unitIn || view.shown) return frameDrawn()
       return sectionsOnScreen(view).then(() => void (view.shown = true))
     })
+    .then(() => {
+      state.sectionsShown = true
+    })
     .then(() =>
       Promise.all([
         // A failed academy load keeps the list it had.

@@ -140,7 +140,7 @@ describe('home waits for the sections on screen', () => {
     }
   }
 
-  it('asks for the academy once every marked part of the sections is drawn on the first load, after a frame on a later one', async () => {
+  it('asks for the academy and shows its picture once every marked part of the sections is drawn on the first load, after a frame on a later one', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'performance'] })
     vi.stubGlobal('PerformanceObserver', MarkObserver)
     try {
@@ -169,9 +169,11 @@ describe('home waits for the sections on screen', () => {
       MarkObserver.draw(heading)
       await vi.advanceTimersByTimeAsync(0)
       expect(asked).toEqual([])
+      expect(home.state.sectionsShown).toBe(false)
       MarkObserver.draw(line)
       await first
       expect(asked).toEqual(['academy'])
+      expect(home.state.sectionsShown).toBe(true)
       expect(MarkObserver.live.size).toBe(0)
 
       // Nothing is drawn anew: a reload of the same page does not wait for it.

@@ -48,6 +48,8 @@ export interface HomeState {
   catalog: CatalogEntry[]
   error: string
   settled: { offer: boolean; catalog: boolean }
+  /** The sections have been on the screen: what only the lower ones show (the academy's picture) follows them. */
+  sectionsShown: boolean
 }
 
 /** A pool amount in the zh-CN grouping with at most four decimals; "—" for no pool or no number. */
@@ -73,6 +75,7 @@ export function createHome(sources?: HomeSources) {
     error: '',
     // Which sources have answered (or failed) once: until then the page keeps their space with placeholders.
     settled: { offer: false, catalog: false },
+    sectionsShown: false,
   })
 
   // Where the sections are drawn, for the load to see them on the screen (home-load.ts).
