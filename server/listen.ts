@@ -3,7 +3,7 @@ import { createSecureServer } from 'node:http2'
 import type { AddressInfo, Socket } from 'node:net'
 import { serve } from '@hono/node-server'
 import { createService, type Service, type ServiceOptions } from './app.ts'
-import type { Settings } from './core/settings.ts'
+import { Settings } from './core/settings.ts'
 
 /** A private key and its certificate, in PEM. */
 export interface Tls {
@@ -68,9 +68,10 @@ export interface RunningService extends Service {
 
 /** Starts the service on a port (0: a free one) of the loopback address, over TLS as its settings or `tls` say. */
 export async function listen(options: ServiceOptions & { port?: number; hostname?: string; tls?: Tls } = {}): Promise<RunningService> {
-  const service = await createService({ settings: { VELTO_DATA_FILE: ':memory:', ...options.settings }, areas: options.areas })
+  const settings = { VELTO_DATA_FILE: ':memory:', ...options.settings }
+  const tls = options.tls ?? tlsFromSettings(new Settings(settings))
+  const service = await createService({ settings, areas: options.areas })
   const hostname = options.hostname ?? '127.0.0.1'
-  const tls = options.tls ?? tlsFromSettings(service.ctx.settings)
   const listening = await serveService(service, { port: options.port ?? 0, hostname, tls })
   return {
     ...service,

@@ -40,10 +40,9 @@ interface MarkedPaint extends PerformanceEntry {
   element?: Element | null
 }
 
-/** Where the page's sections are drawn (the page sets it while it is mounted), and whether they have been seen. */
+/** Where the page's sections are drawn (the page sets it while it is mounted). */
 export interface SectionsView {
   root: Element | null
-  shown: boolean
 }
 
 const frameDrawn = () => new Promise<void>((resolve) => afterPaint(resolve))
@@ -78,7 +77,7 @@ async function sectionsOnScreen(view: SectionsView): Promise<void> {
  * the sections are on screen (or could not be fetched), so that on a slow link what is in view does not share it
  * with them.
  */
-export async function loadHome(state: HomeState, sources: HomeSources = defaultSources, view: SectionsView = { root: null, shown: false }): Promise<void> {
+export async function loadHome(state: HomeState, sources: HomeSources = defaultSources, view: SectionsView = { root: null }): Promise<void> {
   // One source's outcome: its value on success; on failure its reset (when it has one) and the error line. The line
   // of the load before stays until this one has settled, so that a reload that fails again does not make it blink.
   let error = ''
@@ -106,11 +105,8 @@ export async function loadHome(state: HomeState, sources: HomeSources = defaultS
   )
   const below = Promise.all([firstScreen, sectionsIn])
     .then(([, unitIn]) => {
-      if (!unitIn || view.shown) return frameDrawn()
-      return sectionsOnScreen(view).then(() => void (view.shown = true))
-    })
-    .then(() => {
-      state.sectionsShown = true
+      if (!unitIn || state.sectionsShown) return frameDrawn()
+      return sectionsOnScreen(view).then(() => void (state.sectionsShown = true))
     })
     .then(() =>
       Promise.all([

@@ -48,7 +48,8 @@ export interface HomeState {
   catalog: CatalogEntry[]
   error: string
   settled: { offer: boolean; catalog: boolean }
-  /** The sections have been on the screen: what only the lower ones show (the academy's picture) follows them. */
+  /** The sections have been on the screen: what only the lower ones show (the academy's picture) follows them, and
+   *  a later load (a return, a pull) does not wait for them again. */
   sectionsShown: boolean
 }
 
@@ -79,7 +80,7 @@ export function createHome(sources?: HomeSources) {
   })
 
   // Where the sections are drawn, for the load to see them on the screen (home-load.ts).
-  const view: SectionsView = { root: null, shown: false }
+  const view: SectionsView = { root: null }
 
   return {
     state,
