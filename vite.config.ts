@@ -99,7 +99,10 @@ function routePreload(): Plugin {
         const early = earlyAnswersScript(FIRST_SCREEN_REQUESTS, HOME_UNIT, origin || PRODUCTION_ORIGIN, ACCESS_TOKEN_KEY)
         const source = unitFilesScript(files, base, FIRST_SCREEN_PICTURES, early)
         const tag = `<script>${source.trim()}</script>`
-        html.source = String(html.source).replace(/(\s*)<script type="module"/, `$1${tag}$1<script type="module"`)
+        // After the entry's tag, so that the entry's request goes out as the parser meets it, not once this has run.
+        const out = String(html.source).replace(/(\s*)(<script type="module"[^>]*><\/script>)/, `$1$2$1${tag}`)
+        if (out === html.source) throw new Error('route preload: index.html has no module script for the entry')
+        html.source = out
       },
     },
   }
@@ -108,7 +111,7 @@ function routePreload(): Plugin {
 // The page icon travels inside the page: Chromium asks for the icon again after every page change (each one is a
 // navigation within the document), and as a file of its own that is one more request each time, and on the first
 // load one the first screen's requests wait beside. The picture is small (a test keeps it so).
-const PAGE_ICON = '/static/images/brand-mark-48.png'
+const PAGE_ICON = '/static/images/brand-mark-32.png'
 function inlinePageIcon(): Plugin {
   return {
     name: 'velto-inline-page-icon',
@@ -137,7 +140,8 @@ function preloadHelper(): Plugin {
 
 // Over HTTP/1.1 each file costs a request on one of six connections, so a page's first visit pays for every small
 // shared chunk it needs in round trips. The helpers most pages use travel as one file with one style sheet, and the
-// home page's sections with their loading as another; what only some pages use stays split as Rolldown splits it.
+// home page's sections with their loading as another, and the overlays the frame draws only once a first screen is
+// there (the modal, the image preview) as a third; what only some pages use stays split as Rolldown splits it.
 // What the entry loads is kept in the entry first: a group takes the modules its members import too, and without
 // that the entry's own would follow them out.
 const inSrc = (paths: string[]) => new RegExp(`[\\\\/]src[\\\\/](${paths.join('|')})(\\.(ts|vue|css))?($|\\?)`)
@@ -146,7 +150,7 @@ const CHUNK_GROUPS = [
   {
     name: 'shared',
     test: inSrc([
-      'app/(app-api|api-outcome|base64|bridge|request-adapter|storage|overlays|audio-player|dialog-focus|object-files|pull-refresh|AppModal|ImagePreview)',
+      'app/(app-api|api-outcome|base64|bridge|request-adapter|storage|overlays|audio-player|object-files|pull-refresh)',
       'services/(settings|session|single-flight|service-client|account-snapshot|domain|service-content|partner|commerce|member-records)',
       'components/(typing|StatusChip|IntroCard|AppHeader|LoadState|PartnerCard|FitNumber|fit-number|record-page|QuotaHeader)',
       'components/task-workbench/production-page',
@@ -158,6 +162,7 @@ const CHUNK_GROUPS = [
     priority: 2,
   },
   { name: 'home-sections', test: inSrc(['components/HomeSections', 'pages/home/home-load']), priority: 1 },
+  { name: 'frame-overlays', test: inSrc(['app/(AppModal|ImagePreview|dialog-focus)']), priority: 1 },
 ]
 
 export default defineConfig({

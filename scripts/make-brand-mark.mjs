@@ -1,5 +1,5 @@
 // Writes the brand mark from a small vector shape: the drawing itself (static/images/brand-mark.svg), which the pages
-// show, a 48-pixel picture of it for the page icon (static/images/brand-mark-48.png) and a 192-pixel one for home
+// show, a 32-pixel picture of it for the page icon (static/images/brand-mark-32.png) and a 192-pixel one for home
 // screens (static/images/brand-mark-192.png). The icon is a picture and not the drawing: Chromium fetches the icon
 // again after every page change, and an SVG icon then costs a new drawing document each time (some 25 ms at 4× CPU)
 // and pushes the pages' copy of the mark out of the memory cache. Run once after changing it:
@@ -28,7 +28,7 @@ const drawing = (size) => `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 
 </svg>`
 const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
 fs.writeFileSync(path.join(root, 'static', 'images', 'brand-mark.svg'), `${drawing(192).replace(/>\s+</g, '><')}\n`)
-for (const size of [48, 192]) {
+for (const size of [32, 192]) {
   const page = await browser.newPage({ viewport: { width: size, height: size } })
   await page.setContent(`<body style="margin:0;background:transparent">${drawing(size)}</body>`)
   // The screenshot as the browser encodes it, then the same pixels in fewer bytes.

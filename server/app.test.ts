@@ -168,7 +168,7 @@ describe('headers', () => {
     await s.close()
   })
 
-  it('allow the page its own inline script by the hash of its text alone, and send the page compressed when it can', async () => {
+  it('allow the page its own inline script by the hash of its text alone, name its entry in a Link header, and send the page compressed when it can', async () => {
     const own = fs.mkdtempSync(path.join(os.tmpdir(), 'velto-dist-'))
     const script = "(function(){document.title='x'})()"
     const html = `<!doctype html><head><script>${script}</script><script type="module" crossorigin src="/velto/assets/a.js"></script></head>${'<p>Velto</p>'.repeat(200)}`
@@ -183,6 +183,8 @@ describe('headers', () => {
     expect(scriptSrc).toBe(`'self' ${hash}`)
     expect(plain.headers.get('content-encoding')).toBeNull()
     expect(await plain.text()).toBe(html)
+    // The entry is named in the headers too, so that its download need not wait for the page to be parsed.
+    expect(plain.headers.get('link')).toBe('</velto/assets/a.js>; rel=modulepreload')
     const packed = await s.app.request('/velto/', { headers: { 'Accept-Encoding': 'gzip, br' } })
     expect(packed.headers.get('content-encoding')).toBe('br')
     expect(packed.headers.get('vary')).toBe('Accept-Encoding')

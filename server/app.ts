@@ -6,6 +6,7 @@ import type { Context, MiddlewareHandler } from 'hono'
 import { PLAYER_FRAME_HEADERS, apiNoStore, appContentPolicy, noSniff } from './core/headers.ts'
 import { HttpError, errorBody, limitRequestBodies } from './core/http.ts'
 import { serveFiles } from './core/static-files.ts'
+import { headLinks } from './core/page-links.ts'
 import { chooseEncoding, compressJson, varyOnEncoding, type Encoding } from './core/compression.ts'
 import { Settings, projectRoot } from './core/settings.ts'
 import { openStore } from './core/store.ts'
@@ -176,6 +177,8 @@ function sendIndex(c: Context, file: string, policy: (scripts: string[]) => stri
   c.header('ETag', etag)
   c.header('Vary', varyOnEncoding(null))
   c.header('Content-Security-Policy', policy(inlineScriptHashes(html)))
+  const links = headLinks(html)
+  if (links) c.header('Link', links)
   const asked = c.req.header('if-none-match')
   if (asked && asked.split(',').some((value) => value.trim().replace(/^W\//, '') === etag)) return c.body(null, 304)
   if (encoding === 'identity') return c.html(html)

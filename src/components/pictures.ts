@@ -4,4 +4,4 @@
 export const BRAND_MARK = '/static/images/brand-mark.svg'
 
 /** The app-development offer's picture. */
-export const APP_HERO = '/static/velto/app-hero.png'
+export const APP_HERO = '/static/velto/app-hero.webp'

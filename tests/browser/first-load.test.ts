@@ -68,6 +68,24 @@ describe('first load', () => {
     await context.close()
   })
 
+  it('downloads the entry and its style sheet, which the page names in its headers too, once each', async () => {
+    const answer = await fetch(`${service.url}/velto/`)
+    const html = await answer.text()
+    const entry = /<script type="module"[^>]* src="([^"]+)"/.exec(html)![1]
+    const sheet = /<link rel="stylesheet"[^>]* href="([^"]+)"/.exec(html)![1]
+    expect(answer.headers.get('link')).toContain(`<${entry}>; rel=modulepreload`)
+    const context = await phoneContext(browser)
+    const page = await context.newPage()
+    const errors = watchErrors(page)
+    const asked: string[] = []
+    page.on('request', (request) => asked.push(new URL(request.url()).pathname))
+    await page.goto(`${service.url}/velto/`)
+    await page.locator('.home__offer-title').waitFor()
+    expect([entry, sheet].map((file) => asked.filter((path) => path === file).length)).toEqual([1, 1])
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
   it("asks for the pictures of the address's page's first screen with its files, and once", async () => {
     const context = await phoneContext(browser)
     const page = await context.newPage()
