@@ -140,8 +140,7 @@ function preloadHelper(): Plugin {
 
 // Over HTTP/1.1 each file costs a request on one of six connections, so a page's first visit pays for every small
 // shared chunk it needs in round trips. The helpers most pages use travel as one file with one style sheet, and the
-// home page's sections with their loading as another, and the overlays the frame draws only once a first screen is
-// there (the modal, the image preview) as a third; what only some pages use stays split as Rolldown splits it.
+// home page's sections with their loading as another; what only some pages use stays split as Rolldown splits it.
 // What the entry loads is kept in the entry first: a group takes the modules its members import too, and without
 // that the entry's own would follow them out.
 const inSrc = (paths: string[]) => new RegExp(`[\\\\/]src[\\\\/](${paths.join('|')})(\\.(ts|vue|css))?($|\\?)`)
@@ -150,7 +149,7 @@ const CHUNK_GROUPS = [
   {
     name: 'shared',
     test: inSrc([
-      'app/(app-api|api-outcome|base64|bridge|request-adapter|storage|overlays|audio-player|object-files|pull-refresh)',
+      'app/(app-api|api-outcome|base64|bridge|request-adapter|storage|overlays|audio-player|dialog-focus|object-files|pull-refresh|AppModal|ImagePreview)',
       'services/(settings|session|single-flight|service-client|account-snapshot|domain|service-content|partner|commerce|member-records)',
       'components/(typing|StatusChip|IntroCard|AppHeader|LoadState|PartnerCard|FitNumber|fit-number|record-page|QuotaHeader)',
       'components/task-workbench/production-page',
@@ -162,7 +161,6 @@ const CHUNK_GROUPS = [
     priority: 2,
   },
   { name: 'home-sections', test: inSrc(['components/HomeSections', 'pages/home/home-load']), priority: 1 },
-  { name: 'frame-overlays', test: inSrc(['app/(AppModal|ImagePreview|dialog-focus)']), priority: 1 },
 ]
 
 export default defineConfig({
