@@ -10,9 +10,9 @@ let watching = false
 const NO_FRAME_MS = 250
 
 // The first screen is the first paint, or, when the page shown first holds it or the app's first requests are still
-// out (request-adapter.ts), that page's first data on screen: the work that no first screen needs (registering the kit, drawing the overlays, the pull gesture, the page table
-// where it has a file of its own) waits for it, so that it does not come between the member and what they wait
-// for. A hold lasts FIRST_SCREEN_MS at most.
+// out (request-adapter.ts), that page's first data on screen: the work that no first screen needs (registering the
+// kit, drawing the overlays, the pull gesture, the page table where it has a file of its own) waits for it, so that
+// it does not come between the member and what they wait for. A hold lasts FIRST_SCREEN_MS at most.
 const FIRST_SCREEN_MS = 3000
 const afterScreen: (() => void)[] = []
 let holds = 0
