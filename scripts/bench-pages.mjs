@@ -132,14 +132,23 @@ async function pass(cpuRate) {
         })
         observer.observe(content, { subtree: true, childList: true, characterData: true, attributes: true })
         const start = performance.now()
-        // Runs once the task that starts the step, and what it queued as microtasks, has finished.
-        const channel = new MessageChannel()
+        // The end of the task that starts the step: a chain of microtasks, queued before the step starts, whose last
+        // link runs once the microtasks the step queued (and those they queue in turn, such as the work after a
+        // render) have run. A message posted to a channel is no such mark: at 4× CPU the scheduler runs the frame,
+        // and tasks queued before the message, ahead of it, which counted the frame twice.
         let taskEnd = start
-        channel.port1.onmessage = () => (taskEnd = performance.now())
-        channel.port2.postMessage(0)
+        let links = 0
+        const link = () => (++links < 50 ? queueMicrotask(link) : (taskEnd = performance.now()))
+        queueMicrotask(link)
         // Each frame: when its callbacks begin, and when the task after its drawing runs. The frame callback is
         // asked for before the step starts (and again first thing in each frame), so it runs ahead of the app's
-        // own callbacks, and its probe ahead of work the app puts off until after the frame.
+        // own callbacks, and its probe ahead of work the app puts off until after the frame. The probe is a task of
+        // the highest priority, so that it runs as the frame is done, not behind tasks queued meanwhile (answers
+        // from the network, timers).
+        const afterFrame =
+          typeof scheduler === 'object' && scheduler?.postTask
+            ? (callback) => scheduler.postTask(callback, { priority: 'user-blocking' })
+            : (callback) => setTimeout(callback, 0)
         const frames = []
         let navigated = false
         let quiet = 0
@@ -151,7 +160,7 @@ async function pass(cpuRate) {
               if (!running) return
               const begun = performance.now()
               next()
-              setTimeout(() => {
+              afterFrame(() => {
                 frames.push({ begun, drawn: performance.now() })
                 // Settled: two frames in a row without a change in the app, or 5 s at most.
                 quiet = navigated && last === seen ? quiet + 1 : 0
@@ -160,7 +169,7 @@ async function pass(cpuRate) {
                   running = false
                   done()
                 }
-              }, 0)
+              })
             })
           next()
         })
@@ -170,7 +179,6 @@ async function pass(cpuRate) {
         navigated = true
         await settled
         observer.disconnect()
-        channel.port1.close()
         const workEnd = Math.max(last, taskEnd)
         // The first frame drawn after the last change draws it; a change made in that frame's callbacks counts
         // from there.
