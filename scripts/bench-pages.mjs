@@ -145,10 +145,9 @@ async function pass(cpuRate) {
         // own callbacks, and its probe ahead of work the app puts off until after the frame. The probe is a task of
         // the highest priority, so that it runs as the frame is done, not behind tasks queued meanwhile (answers
         // from the network, timers).
-        const afterFrame =
-          typeof scheduler === 'object' && scheduler?.postTask
-            ? (callback) => scheduler.postTask(callback, { priority: 'user-blocking' })
-            : (callback) => setTimeout(callback, 0)
+        const afterFrame = globalThis.scheduler?.postTask
+          ? (callback) => scheduler.postTask(callback, { priority: 'user-blocking' })
+          : (callback) => setTimeout(callback, 0)
         const frames = []
         let navigated = false
         let quiet = 0
