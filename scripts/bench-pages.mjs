@@ -6,8 +6,9 @@
 // instance, counted apart), with the pages of the slowest backs. A step counts until its last change has been drawn
 // (the work in the frame that draws it included, the wait for that frame not), once the app has stopped changing for
 // two frames; the time of the last change alone is printed beside it. Changes inside pages that are not shown, and
-// taking such a page out of the document, are drawn by no frame and do not count. All of it runs twice, in a fresh
-// page each time: unthrottled and at 4× CPU.
+// taking such a page out of the document, are drawn by no frame and do not count. Beside them, the floor of this
+// machine: a change of one element's colour, measured the same way, in the app's document and in an empty one. All of
+// it runs twice, in a fresh page each time: unthrottled and at 4× CPU.
 // A benchmark: it prints figures and fails only when a run breaks. VELTO_SKIP_TEST_BUILD=1 reuses the last build
 // (dist-bench/, or VELTO_DIST_DIR).
 import fs from 'node:fs'
@@ -24,6 +25,7 @@ import { ensureChromium } from './chromium.mjs'
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const distDir = process.env.VELTO_DIST_DIR ? path.resolve(process.env.VELTO_DIST_DIR) : path.join(root, 'dist-bench')
 const ROUNDS = 3
+const FLOOR_STEPS = 40
 
 /** The real app on a page of its own that hands the benchmark the page table and AppApi. */
 async function buildBenchPage() {
@@ -113,8 +115,8 @@ async function pass(cpuRate) {
   // rest of the task it ran in, such as a layout it forced), then that frame's own work (its animation-frame
   // callbacks, style, layout, paint), without the idle wait for the frame to begin. The time of the last change in
   // the DOM alone is kept beside it, as earlier runs printed it.
-  const step = (kind, target) =>
-    page.evaluate(
+  const step = (kind, target, on = page) =>
+    on.evaluate(
       async ({ kind, target }) => {
         const api = window.__appApi
         const content = document.querySelector('#app') ?? document.body
@@ -172,7 +174,10 @@ async function pass(cpuRate) {
             })
           next()
         })
-        if (kind === 'tab') await api.switchTab({ url: `/${target}` })
+        if (kind === 'mark') {
+          const mark = document.querySelector('.app-tabs__item--current, #mark')
+          mark.style.color = mark.style.color === 'rgb(255, 0, 0)' ? 'rgb(0, 0, 255)' : 'rgb(255, 0, 0)'
+        } else if (kind === 'tab') await api.switchTab({ url: `/${target}` })
         else if (kind === 'push') await api.navigateTo({ url: `/${target}` })
         else await api.navigateBack({})
         navigated = true
@@ -212,13 +217,23 @@ async function pass(cpuRate) {
     const metrics = Object.fromEntries((await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]))
     memory.push({ heap: metrics.JSHeapUsedSize, app: await appObjects(cdp), nodes: metrics.Nodes, listeners: metrics.JSEventListeners })
   }
+  // The floor the steps stand on: one element's colour changed (the current tab's), measured as a step is, in the
+  // app's document on home, and the same in an empty document of its own.
+  const floor = { app: [], empty: [] }
+  for (let i = 0; i < FLOOR_STEPS; i++) floor.app.push(await step('mark'))
+  await page.evaluate(() => document.querySelector('.app-tabs__item--current').style.removeProperty('color'))
+  const empty = await context.newPage()
+  await empty.setContent('<div id="app"><p id="mark">Velto</p></div>')
+  const emptyCdp = await context.newCDPSession(empty)
+  if (cpuRate > 1) await emptyCdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate })
+  for (let i = 0; i < FLOOR_STEPS; i++) floor.empty.push(await step('mark', undefined, empty))
   await context.close()
-  return { times, memory, backs }
+  return { times, memory, backs, floor }
 }
 
 try {
   for (const rate of [1, 4]) {
-    const { times, memory, backs } = await pass(rate)
+    const { times, memory, backs, floor } = await pass(rate)
     console.log(`\n${rate === 1 ? 'unthrottled' : `${rate}× CPU`}`)
     memory.forEach((m, i) =>
       console.log(
@@ -235,6 +250,8 @@ try {
       ['push of a loaded page', times.push],
       ['back to a cached page', times.back],
       ['switch to the home tab', times.home],
+      ['one element in the app', floor.app],
+      ['one element, empty page', floor.empty],
     ]) {
       const drawn = values.map((v) => v.drawn)
       const change = values.map((v) => v.change)
