@@ -221,7 +221,6 @@ async function pass(cpuRate) {
   // app's document on home, and the same in an empty document of its own.
   const floor = { app: [], empty: [] }
   for (let i = 0; i < FLOOR_STEPS; i++) floor.app.push(await step('mark'))
-  await page.evaluate(() => document.querySelector('.app-tabs__item--current').style.removeProperty('color'))
   const empty = await context.newPage()
   await empty.setContent('<div id="app"><p id="mark">Velto</p></div>')
   const emptyCdp = await context.newCDPSession(empty)

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, phoneContext, startService, watchErrors, type Browser } from './harness.ts'
+import { holdRequests, launchBrowser, phoneContext, startService, watchErrors, type Browser } from './harness.ts'
 import type { Page, Route } from 'playwright-core'
 import type { RunningService } from '../../server/listen.ts'
 import { PARTNER_OFFERS_PATH } from '../../src/app/first-screen-requests.ts'
@@ -31,13 +31,8 @@ const links = () =>
 async function holdEntry(page: Page): Promise<{ entry: string; releaseEntry: () => void }> {
   const html = await (await fetch(`${service.url}/velto/`)).text()
   const entry = /<script type="module"[^>]* src="([^"]+)"/.exec(html)![1]
-  let releaseEntry!: () => void
-  const held = new Promise<void>((resolve) => (releaseEntry = resolve))
-  await page.route(`**${entry}`, async (route: Route) => {
-    await held
-    await route.continue()
-  })
-  return { entry, releaseEntry }
+  const { release } = await holdRequests(page, `**${entry}`)
+  return { entry, releaseEntry: release }
 }
 
 describe('first load', () => {
@@ -181,16 +176,11 @@ describe('first load', () => {
     await page.goto(`${service.url}/velto/`)
     await page.locator('.route-host[data-route-path="pages/home/index"]').waitFor()
     // From here on every script is held until the loading state has been seen.
-    let release: (() => void) | undefined
-    const held = new Promise<void>((resolve) => (release = resolve))
-    await page.route('**/velto/assets/*.js', async (route: Route) => {
-      await held
-      await route.continue()
-    })
+    const { release } = await holdRequests(page, '**/velto/assets/*.js')
     await page.getByRole('button', { name: '服务市场' }).click()
     const host = page.locator('.route-host[data-route-path="pages/market/index"]')
     await host.getByRole('status').getByText('正在加载').waitFor()
-    release!()
+    release()
     await host.locator('.page-loading').waitFor({ state: 'detached' })
     expect(await host.evaluate((el) => el.childElementCount)).toBeGreaterThan(0)
     expect(errors).toEqual([])

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, phoneContext, startService, watchErrors, type Browser, type Page } from './harness.ts'
+import { holdRequests, launchBrowser, phoneContext, startService, watchErrors, type Browser, type Page } from './harness.ts'
 import type { RunningService } from '../../server/listen.ts'
 import { PAGE_TABLE } from '../../src/app/page-table.ts'
 
@@ -328,18 +328,10 @@ describe('overlays', () => {
     const context = await phoneContext(browser)
     const page = await context.newPage()
     const errors = watchErrors(page)
-    let release!: () => void
-    const held = new Promise<void>((resolve) => (release = resolve))
-    let asked!: () => void
-    const requested = new Promise<void>((resolve) => (asked = resolve))
-    await page.route('**/api/v1/velto/pool', async (route) => {
-      asked()
-      await held
-      await route.fulfill({ json: {} })
-    })
+    const { asked, release } = await holdRequests(page, '**/api/v1/velto/pool', (route) => route.fulfill({ json: {} }))
     await page.goto(`${service.url}/test-pages/frame.html?first-request#/pages/rights/index`)
     await page.locator('.probe').waitFor()
-    await requested
+    await asked
     await page.evaluate(() => {
       const api = (window as unknown as { __appApi: Record<string, (o: unknown) => Promise<unknown>> }).__appApi
       void api.showModal({ title: '确认', content: '仍在加载' })

@@ -1,5 +1,5 @@
 import { inject } from 'vitest'
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page, type Route } from 'playwright-core'
 import { listen, type RunningService, type Tls } from '../../server/listen.ts'
 import type { ServiceArea } from '../../server/core/context.ts'
 
@@ -51,4 +51,25 @@ export function watchErrors(page: Page): string[] {
   const errors: string[] = []
   page.on('pageerror', (error) => errors.push(String(error)))
   return errors
+}
+
+/**
+ * Holds the page's requests that match `url` until `release` is called; `asked` settles as the first one is made.
+ * A held request then gets what `answer` gives it: by default it goes on to the service.
+ */
+export async function holdRequests(
+  page: Page,
+  url: string,
+  answer: (route: Route) => Promise<void> = (route) => route.continue(),
+): Promise<{ asked: Promise<void>; release: () => void }> {
+  let asked!: () => void
+  const made = new Promise<void>((resolve) => (asked = resolve))
+  let release!: () => void
+  const released = new Promise<void>((resolve) => (release = resolve))
+  await page.route(url, async (route) => {
+    asked()
+    await released
+    await answer(route)
+  })
+  return { asked: made, release }
 }

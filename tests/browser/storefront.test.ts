@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, phoneContext, startService, watchErrors, type Browser, type Page } from './harness.ts'
+import { holdRequests, launchBrowser, phoneContext, startService, watchErrors, type Browser, type Page } from './harness.ts'
 import { signIn } from './session.ts'
 import type { RunningService } from '../../server/listen.ts'
 import type { DemoWho } from '../../server/areas/accounts/index.ts'
@@ -133,15 +133,7 @@ describe('home', () => {
       const figure = page.locator('.fit-number').first()
       await expect.poll(() => figure.innerText()).toBe('128,456,320.5')
       await expect.poll(() => homeLoads(answers).length).toBe(5)
-      let asked!: () => void
-      const reloading = new Promise<void>((resolve) => (asked = resolve))
-      let release!: () => void
-      const released = new Promise<void>((resolve) => (release = resolve))
-      await page.route('**/api/v1/velto/pool', async (route) => {
-        asked()
-        await released
-        await route.continue()
-      })
+      const { asked: reloading, release } = await holdRequests(page, '**/api/v1/velto/pool')
 
       await page.getByRole('button', { name: '帮助与消息' }).click()
       await page.getByRole('button', { name: '返回' }).click()
