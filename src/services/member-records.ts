@@ -65,8 +65,14 @@ export function createRecordLoad<T>(fetch: (id: string) => Promise<T>) {
     id: string
   }
   async function load(): Promise<void> {
-    state.loading = true
     state.error = ''
+    // A page opened without a record to show (a link cut short) has nothing to ask for: it shows its empty panel.
+    if (!state.id.trim()) {
+      state.record = null
+      state.loading = false
+      return
+    }
+    state.loading = true
     try {
       state.record = (await fetch(state.id)) ?? null
     } catch (failure) {

@@ -113,4 +113,14 @@ describe('support detail', () => {
     expect(service.log()).toEqual(['GET /support-requests/77'])
     expect(detail.state.error).toBe('工单不存在或无权访问')
   })
+
+  it('asks for nothing when opened without a ticket, and shows the empty panel', async () => {
+    shell()
+    const service = fakeService(() => [200, { id: 1 }])
+    const detail = createSupportDetail()
+    detail.start('')
+    await settle()
+    expect(service.calls).toHaveLength(0)
+    expect(detail.state).toMatchObject({ loading: false, error: '', record: null })
+  })
 })
